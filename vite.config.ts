@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import legacy from '@vitejs/plugin-legacy';
+import { fileURLToPath } from 'node:url';
+
+// Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
+export const TV_TARGET = 'chrome76';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    // Only the polyfills the code uses (found by usage), no legacy bundle.
+    legacy({ modernTargets: ['chrome >= 76'], modernPolyfills: true, renderLegacyChunks: false }),
+  ],
+  resolve: {
+    alias: {
+      // The application bundles the library from source; Node consumers use its build.
+      'content-providers': fileURLToPath(new URL('./content-providers/src/index.ts', import.meta.url)),
+    },
+  },
+  build: {
+    target: TV_TARGET,
+    cssTarget: TV_TARGET,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1024,
+  },
+  server: {
+    proxy: {
+      '^/(membership|messaging|doing|__control|api|media)(/|$)': 'http://127.0.0.1:4400',
+    },
+  },
+});
