@@ -1,3 +1,35 @@
 import { createRoot } from 'react-dom/client';
+import { configureProviders } from 'content-providers';
+import { appConfig } from './config';
+import { initI18n } from './i18n';
+import { EnvironmentHelper } from './helpers/EnvironmentHelper';
+import { getPreferredLanguages, initCrashReporter, wrapRoot } from './platform';
+import { resolveAppUrl } from './platform/appUrl';
+import { App } from './App';
+import './theme.css';
 
-createRoot(document.getElementById('root')!).render(<div>Vesparo</div>);
+initI18n(getPreferredLanguages());
+
+initCrashReporter({
+  dsn: appConfig.crashReporterDsn,
+  sendDefaultPii: true,
+  enableLogs: true,
+  replaysSessionSampleRate: 0.1,
+  replaysOnErrorSampleRate: 1.0,
+});
+
+EnvironmentHelper.init();
+
+const providerValues: Record<string, string> = {};
+for (const [key, value] of Object.entries(appConfig.providers)) {
+  providerValues[key] = value.startsWith('/') ? resolveAppUrl(value) : value;
+}
+configureProviders(providerValues);
+
+if (import.meta.env.MODE !== 'production') {
+  // Browser tests and benchmarks reach the stores through this handle.
+  void import('./testHandle').then((m) => m.exposeTestHandle());
+}
+
+const Root = wrapRoot(App);
+createRoot(document.getElementById('root')!).render(<Root />);

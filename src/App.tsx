@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import { ErrorHelper } from './helpers/ErrorHelper';
+import { checkForUpdates } from './platform';
+import { Navigator } from './Navigator';
+import { startPlanSyncTimer } from './planSyncTimer';
+
+/** The root component: the router and nothing else. */
+export function App() {
+  useEffect(() => {
+    ErrorHelper.init();
+    checkForUpdates().catch((error: unknown) => console.log('Error checking for updates:', error));
+    return startPlanSyncTimer();
+  }, []);
+  return <Navigator />;
+}

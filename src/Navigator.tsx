@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { CachedData } from './helpers/CachedData';
+import { DimensionHelper } from './helpers/DimensionHelper';
+import { requestMenuKey } from './platform';
+import type { NavigateTo, NavigationParams } from './navigation';
+import { NavWrapper } from './NavWrapper';
+import { fadeDuration, isFullScreen, screenParams, screenTable } from './screenTable';
+
+interface RouterState {
+  screen: string;
+  params: NavigationParams | undefined;
+  /** Counts navigations, so that every one of them starts its own fade. */
+  serial: number;
+  fadeMs: number;
+}
+
+const containerStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  backgroundColor: '#000000',
+  overflow: 'hidden',
+};
+
+const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
+
+function metricsToken(): string {
+  return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
+}
+
+/** Handed to tests and tools that must drive the router from outside the screens. */
+export let currentNavigateTo: NavigateTo | undefined;
+
+/** The screen router: holds the current screen and its parameters and draws it. */
+export function Navigator() {
+  const [state, setState] = useState<RouterState>({
+    screen: 'splash',
+    params: undefined,
+    serial: 0,
+    fadeMs: 0,
+  });
+  const [sidebarExpanded, setSidebarExpanded] = useState(false);
+  // The window's size at start; a later change rebuilds every screen with the new metrics.
+  const [metrics, setMetrics] = useState(metricsToken);
+  const fadeLayer = useRef<HTMLDivElement>(null);
+  const fade = useRef<Animation | null>(null);
+
+  const navigateTo = useCallback<NavigateTo>((screen, params) => {
+    // Set before the new screen is built: the sidebar and the plan sync read it.
+    CachedData.currentScreen = screen;
+    setState((prev) => ({
+      screen,
+      params,
+      serial: prev.serial + 1,
+      fadeMs: fadeDuration(prev.screen, screen),
+    }));
+  }, []);
+
+  const sidebarState = useCallback((expanded?: boolean) => {
+    setSidebarExpanded(expanded === undefined ? true : expanded);
+  }, []);
+
+  useEffect(() => {
+    currentNavigateTo = navigateTo;
+    return () => {
+      currentNavigateTo = undefined;
+    };
+  }, [navigateTo]);
+
+  useEffect(() => {
+    const withdrawMenuKey = requestMenuKey();
+    DimensionHelper.listenOrientationChange(Navigator, () => setMetrics(metricsToken()));
+    return () => {
+      withdrawMenuKey();
+      DimensionHelper.removeOrientationListener();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (state.serial === 0) return;
+    fade.current?.cancel();
+    fade.current = null;
+    const layer = fadeLayer.current;
+    if (!layer || state.fadeMs === 0 || typeof layer.animate !== 'function') return;
+    fade.current = layer.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: state.fadeMs,
+      easing: 'linear',
+    });
+  }, [state.serial, state.fadeMs]);
+
+  const entry = screenTable[state.screen as keyof typeof screenTable];
+  const Screen = entry?.component;
+  const props = {
+    ...screenParams(state.screen, entry, state.params),
+    navigateTo,
+    ...(entry?.sidebar ? { sidebarState, sidebarExpanded } : {}),
+  };
+  const screen = Screen ? <Screen {...props} /> : null;
+
+  if (isFullScreen(state.screen)) {
+    return (
+      <div style={containerStyle} key={metrics} data-metrics={metrics}>
+        <div ref={fadeLayer} style={fadeLayerStyle}>
+          {screen}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div style={containerStyle} key={metrics} data-metrics={metrics}>
+      <div ref={fadeLayer} style={fadeLayerStyle}>
+        <NavWrapper
+          screen={screen}
+          navigateTo={navigateTo}
+          sidebarState={sidebarState}
+          sidebarExpanded={sidebarExpanded}
+        />
+      </div>
+    </div>
+  );
+}

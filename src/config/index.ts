@@ -1,0 +1,58 @@
+// Configuration values of the build. A stage replaces the addresses as a whole; the stage is
+// chosen at build time by Vite's mode ("production" unless built with --mode development/staging).
+
+export type Stage = 'development' | 'staging' | 'production';
+
+export interface AppConfig {
+  stage: Stage;
+  /** Base address of the maker's platform API; empty serves the bare paths from the app's own origin. */
+  apiBase: string;
+  /** Crash-reporting project address; empty turns reporting off. */
+  crashReporterDsn: string;
+  /**
+   * Library configuration for this stage: values handed to `configureProviders`. Paths that
+   * begin with "/" are resolved against the application's own origin at start-up.
+   */
+  providers: Record<string, string>;
+}
+
+const production: AppConfig = {
+  stage: 'production',
+  // The maker's production platform API.
+  apiBase: 'https://api.vesparo.app',
+  // Set per deployment; reporting stays off until a project address is configured.
+  crashReporterDsn: '',
+  // The library's own defaults are the production services.
+  providers: {},
+};
+
+const staging: AppConfig = {
+  ...production,
+  stage: 'staging',
+  // The maker's staging platform API.
+  apiBase: 'https://api.staging.vesparo.app',
+};
+
+// The development stage talks to the local emulator of every service, served from the same
+// origin as the application, one route prefix per service.
+const development: AppConfig = {
+  stage: 'development',
+  apiBase: '',
+  crashReporterDsn: '',
+  providers: {},
+};
+
+export function stageFromMode(mode: string): Stage {
+  const m = mode.toLowerCase();
+  if (m === 'development' || m === 'dev') return 'development';
+  if (m === 'staging' || m === 'stage') return 'staging';
+  return 'production';
+}
+
+const configs: Record<Stage, AppConfig> = { development, staging, production };
+
+export const appConfig: AppConfig = configs[stageFromMode(import.meta.env.MODE)];
+
+export function configForStage(stage: Stage): AppConfig {
+  return configs[stage];
+}

@@ -1,0 +1,86 @@
+import i18next, { type i18n as I18n } from 'i18next';
+import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
+import { en, type Catalogue } from './en';
+
+export { en } from './en';
+export type { Catalogue } from './en';
+
+/** Languages compiled into the application. */
+export const SHIPPED_LANGUAGES: readonly string[] = ['en'];
+export const FALLBACK_LANGUAGE = 'en';
+
+type Leaves<T, Prefix extends string = ''> = {
+  [K in keyof T & string]: T[K] extends string
+    ? `${Prefix}${K}`
+    : Leaves<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+
+/** Every key of the catalogue, as a dotted path ("providerDeviceAuth.expiresIn"). */
+export type TextKey = Leaves<Catalogue>;
+
+/** Placeholder values; each "{{name}}" is replaced by the value of that name, unchanged. */
+export type TextValues = Record<string, string | number>;
+
+/**
+ * The language code of the first preferred locale ("en-GB" -> "en"), or the fallback when
+ * the device names none or its language is not shipped.
+ */
+export function chooseLanguage(preferredLanguages: readonly string[]): string {
+  const first = preferredLanguages.length > 0 ? preferredLanguages[0] : '';
+  const code = (first ?? '').trim().split(/[-_]/)[0].toLowerCase();
+  return SHIPPED_LANGUAGES.includes(code) ? code : FALLBACK_LANGUAGE;
+}
+
+/** The application's own instance, so nothing else that uses i18next can change our texts. */
+export const i18n: I18n = i18next.createInstance();
+let initialised = false;
+
+/**
+ * Sets the catalogue up for the device's preferred languages. Resources are inline and loading
+ * is synchronous, so lookups work as soon as this returns.
+ */
+export function initI18n(preferredLanguages: readonly string[]): I18n {
+  const lng = chooseLanguage(preferredLanguages);
+  if (initialised) {
+    if (i18n.language !== lng) void i18n.changeLanguage(lng);
+    return i18n;
+  }
+  initialised = true;
+  void i18n.use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    lng,
+    fallbackLng: FALLBACK_LANGUAGE,
+    supportedLngs: [...SHIPPED_LANGUAGES],
+    initAsync: false,
+    // Keys hold no namespace; a ":" in a key must not be read as one.
+    nsSeparator: false,
+    returnNull: false,
+    interpolation: {
+      // React escapes on output; values must reach the screen exactly as given.
+      escapeValue: false,
+      // A provider's name such as "{{version}}" or "$t(nav.plan)" stays text, never a lookup.
+      skipOnVariables: true,
+    },
+    react: { useSuspense: false },
+    // Keeps the library's console notice out of the television's log.
+    showSupportNotice: false,
+  });
+  return i18n;
+}
+
+function ensureInitialised(): void {
+  // A lookup before start-up (a test, an early log line) still gets the English texts.
+  if (!initialised) initI18n([]);
+}
+
+/** Looks a text up by key; an unknown key gives the key itself. Usable outside React. */
+export function t(key: TextKey, values?: TextValues): string {
+  ensureInitialised();
+  return values ? i18n.t(key, values) : i18n.t(key);
+}
+
+/** react-i18next's hook, bound to the application's instance. */
+export function useTranslation() {
+  ensureInitialised();
+  return useReactTranslation(undefined, { i18n });
+}

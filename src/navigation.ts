@@ -1,0 +1,43 @@
+import type { ContentFolder } from 'content-providers';
+
+/** Screen names of the router; case-sensitive. */
+export type ScreenName =
+  | 'splash'
+  | 'planPairing'
+  | 'planDownload'
+  | 'offline'
+  | 'player'
+  | 'downloads'
+  | 'contentBrowser'
+  | 'providerDeviceAuth'
+  | 'providerFormLogin'
+  | 'providerOAuth'
+  | 'providerDownload'
+  | 'providers'
+  | 'providerSettings';
+
+/** One record, every field optional; replaced whole on every navigation. */
+export interface NavigationParams {
+  providerId?: string;
+  folderStack?: ContentFolder[];
+  providerStartIndex?: number;
+  streaming?: boolean;
+  downloadedLesson?: boolean;
+  coverImage?: string;
+  title?: string;
+  description?: string;
+  startIndex?: number;
+}
+
+export type NavigateTo = (screen: ScreenName | string, params?: NavigationParams) => void;
+
+/** What every screen receives. */
+export interface ScreenProps {
+  navigateTo: NavigateTo;
+}
+
+/** What framed screens that take part in the sidebar receive as well. */
+export interface FramedScreenProps extends ScreenProps {
+  sidebarState: (expanded?: boolean) => void;
+  sidebarExpanded: boolean;
+}

@@ -1,0 +1,43 @@
+// The application's one door to the platform: everything that touches a browser API is
+// reached through these names.
+export type {
+  KeyValueStore,
+  FileSystem,
+  DownloadJob,
+  DownloadOptions,
+  DownloadResult,
+  HttpRequestInit,
+  Breadcrumb,
+  BreadcrumbLevel,
+  CrashReporterSettings,
+  RemoteEventType,
+  RemoteEvent,
+  WindowSize,
+} from './types';
+
+export { keyValueStore } from './keyValueStore';
+export { fileSystem, setFreeSpaceSource } from './fileSystem';
+export { fetchWithTimeout } from './http';
+export {
+  initCrashReporter,
+  addBreadcrumb,
+  captureException,
+  wrapRoot,
+  getRecordedBreadcrumbs,
+  clearRecordedBreadcrumbs,
+} from './crashReporter';
+export { checkForUpdates } from './updates';
+export {
+  addRemoteListener,
+  pushBackHandler,
+  requestMenuKey,
+  setKeyMap,
+  getKeyMap,
+  getSpatialKeyMap,
+  eventTypeOf,
+} from './remote';
+export type { KeyMap } from './keyMap';
+export { detectDevice } from './device';
+export type { DeviceKind } from './device';
+export { getWindowSize, onWindowSizeChange } from './windowSize';
+export { getPreferredLanguages, formatLocalDate } from './locale';

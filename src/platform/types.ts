@@ -1,0 +1,96 @@
+// The contract between the application and its platform. Each service has one browser
+// implementation in this folder; a native shell would supply other implementations.
+
+/** A persistent store of strings. Failures reject; callers decide what a failure means. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface DownloadOptions {
+  fromUrl: string;
+  /** Decoded absolute path below the cache directory. */
+  toFile: string;
+  /** Called with bytes written and the content length (0 when unknown), in steps of about one percent. */
+  progress?: (bytesWritten: number, contentLength: number) => void;
+}
+
+export interface DownloadJob {
+  jobId: number;
+  /** Resolves when the transfer ended with an answer; rejects on a cut, a time-out or a stop. */
+  promise: Promise<DownloadResult>;
+}
+
+/**
+ * The media cache's file system. Paths are decoded absolute paths that begin with `cacheDirectory`.
+ * A transfer only lands at `toFile` when it is complete.
+ */
+export interface FileSystem {
+  readonly cacheDirectory: string;
+  exists(path: string): Promise<boolean>;
+  mkdir(path: string): Promise<void>;
+  /** Size in bytes, or null when there is no file. */
+  size(path: string): Promise<number | null>;
+  unlink(path: string): Promise<void>;
+  downloadFile(options: DownloadOptions): DownloadJob;
+  /** Stops a transfer; its promise rejects with a message that contains "abort". */
+  stopDownload(jobId: number): void;
+  /** Free bytes for the cache. */
+  freeSpace(): Promise<number>;
+  /** An address that a media element can play for a cached file. Release it when done. */
+  playableUrl(path: string): Promise<string>;
+  releasePlayableUrl(url: string): void;
+}
+
+export interface HttpRequestInit extends RequestInit {
+  /** Per-request time-out in milliseconds. */
+  timeoutMs?: number;
+}
+
+export type BreadcrumbLevel = 'error' | 'warning' | 'info';
+
+export interface Breadcrumb {
+  category: string;
+  level: BreadcrumbLevel;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+export interface CrashReporterSettings {
+  /** Empty turns reporting off. */
+  dsn: string;
+  sendDefaultPii: boolean;
+  enableLogs: boolean;
+  replaysSessionSampleRate: number;
+  replaysOnErrorSampleRate: number;
+}
+
+/** The remote's event types. */
+export type RemoteEventType =
+  | 'left'
+  | 'right'
+  | 'up'
+  | 'down'
+  | 'select'
+  | 'playPause'
+  | 'fastForward'
+  | 'rewind'
+  | 'back'
+  | 'menu'
+  | 'info';
+
+export interface RemoteEvent {
+  eventType: RemoteEventType;
+  keyCode: number;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}

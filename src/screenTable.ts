@@ -1,0 +1,51 @@
+import type { ComponentType } from 'react';
+import type { NavigationParams, ScreenName } from './navigation';
+
+export type ScreenLayout = 'fullScreen' | 'framed';
+
+/** Which parameter fields a screen reads, besides `navigateTo`. */
+type ParamField = keyof NavigationParams;
+
+export interface ScreenEntry {
+  // Each screen declares its own props; the router hands them the fields listed below.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: ComponentType<any>;
+  layout: ScreenLayout;
+  /** The framed screen receives `sidebarState` and `sidebarExpanded`. */
+  sidebar: boolean;
+  params: ParamField[];
+}
+
+/**
+ * The screens the router can show. A screen that is not built yet is simply absent: the router
+ * then draws an empty framed area.
+ */
+export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {};
+
+const FULL_SCREEN: ReadonlySet<string> = new Set(['splash', 'player', 'providerDownload']);
+
+export function isFullScreen(name: string): boolean {
+  return FULL_SCREEN.has(name);
+}
+
+/** Fade-in duration when entering `to` from `from`; leaving the splash screen does not fade. */
+export function fadeDuration(from: string, to: string): number {
+  if (from === 'splash') return 0;
+  return to === 'player' ? 400 : 200;
+}
+
+/** The parameter props of a screen, read from the current parameters only. */
+export function screenParams(
+  name: string,
+  entry: ScreenEntry | undefined,
+  params: NavigationParams | undefined,
+): Partial<NavigationParams> {
+  const props: Partial<NavigationParams> = {};
+  if (!entry) return props;
+  for (const field of entry.params) {
+    const value = params?.[field];
+    if (value !== undefined) (props as Record<string, unknown>)[field] = value;
+  }
+  if (name === 'providerDownload' && props.startIndex === undefined) props.startIndex = 0;
+  return props;
+}
