@@ -72,9 +72,7 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 export type RangeResult =
-  | { kind: 'none' }
-  | { kind: 'range'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'none' } | { kind: 'range'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * One "bytes=" range against a body of `size` bytes. Several ranges or a malformed header count as
@@ -164,7 +162,7 @@ export async function serveRanged(
     // Revalidate every time, so a test's fault is never bypassed by the browser's cache.
     'Cache-Control': 'no-cache',
   };
-  const ifRange = req.headers['if-range'];
+  const ifRange = req.headers['if-range'] as string | undefined;
   const range = ifRangeHolds(ifRange, etag, lastModified)
     ? parseRange(req.headers.range, size)
     : ({ kind: 'none' } as const);
