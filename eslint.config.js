@@ -46,6 +46,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'bench/**/*.{ts,mjs,js}',
       'scripts/**/*.{mjs,js}',
+      '*/scripts/**/*.{mjs,js,ts}',
       '*.config.{ts,js}',
       '**/*.test.{ts,tsx}',
     ],

@@ -14,7 +14,7 @@
  *   jesusFilmApiBase, jesusFilmApiKey, jesusFilmLogoUrl
  *   aplayApiBase, aplayOAuthBase, aplayClientId, aplayLogoUrl
  *   planningCenterApiBase, planningCenterOAuthBase, planningCenterLogoUrl
- *   highVoltageKidsWebBase, highVoltageKidsLogoUrl
+ *   highVoltageKidsWebBase, highVoltageKidsLogoUrl, highVoltageKidsMediaBase
  *   muxStreamBase, muxImageBase
  *   lumenKidsLogoUrl, harborHymnsLogoUrl, storyloomLogoUrl, kestrelSundaysLogoUrl
  *   requestTimeoutMs (number)
@@ -75,6 +75,8 @@ export interface ProvidersConfig {
   highVoltageKidsWebBase: string;
   /** High Voltage Kids logo. */
   highVoltageKidsLogoUrl: string;
+  /** High Voltage Kids media host: lesson files and pictures of the built-in catalogue. */
+  highVoltageKidsMediaBase: string;
 
   // Jesus Film Project (Arclight API version 2).
   /** Arclight API base including its version path. */
@@ -137,7 +139,7 @@ const DEFAULTS: Readonly<ProvidersConfig> = Object.freeze({
   dropboxContentBase: 'https://content.dropboxapi.com',
   dropboxOAuthBase: 'https://www.dropbox.com/oauth2',
   dropboxClientId: 'v8q3kx2m7tn4wza',
-  dropboxLogoUrl: 'https://cfl.dropboxstatic.com/static/images/logo_catalog/dropbox_logo_glyph_2015.png',
+  dropboxLogoUrl: 'https://www.dropbox.com/static/images/logo.png',
 
   dezevuvazuvidApiBase: 'https://api.dezevuvazuvid.com',
   dezevuvazuvidOAuthBase: 'https://api.dezevuvazuvid.com/oauth',
@@ -150,6 +152,7 @@ const DEFAULTS: Readonly<ProvidersConfig> = Object.freeze({
   lifeChurchLogoUrl: 'https://www.life.church/images/icon.png',
   highVoltageKidsWebBase: 'https://highvoltagekids.com',
   highVoltageKidsLogoUrl: 'https://highvoltagekids.com/images/logo.png',
+  highVoltageKidsMediaBase: 'https://media.highvoltagekids.com',
 
   jesusFilmApiBase: 'https://api.arclight.org/v2',
   jesusFilmApiKey: '',

@@ -85,7 +85,10 @@ export interface ContentProvider {
     auth?: ContentProviderAuthData | null,
     resolution?: string,
   ): Promise<ContentFile[] | null>;
-  getInstructions?(path: string, auth?: ContentProviderAuthData | null): Promise<Instructions | null>;
+  getInstructions?(
+    path: string,
+    auth?: ContentProviderAuthData | null,
+  ): Promise<Instructions | null>;
   getCurrentPlan?(auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null>;
   setPairingData?(pairingData: unknown): void;
 

@@ -31,7 +31,8 @@ export interface DeviceFlowPending {
 /** Tokens, a pending record, or null when the flow is over without tokens. */
 export type DeviceFlowPollResult = ContentProviderAuthData | DeviceFlowPending | null;
 
-export type DeviceFlowStatus = 'loading' | 'awaiting_user' | 'polling' | 'success' | 'error' | 'expired';
+export type DeviceFlowStatus =
+  'loading' | 'awaiting_user' | 'polling' | 'success' | 'error' | 'expired';
 
 /** Progress of a device-code connect screen. */
 export interface DeviceFlowState {

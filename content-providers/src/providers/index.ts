@@ -1,0 +1,27 @@
+import type { ContentProvider } from '../contract.js';
+import { JesusFilmProvider } from './jesusfilm/JesusFilmProvider.js';
+import { TidewellProvider } from './tidewell/TidewellProvider.js';
+
+/**
+ * One instance of every provider, in registration order. The registry registers this list
+ * when the library loads; a provider joins it once its folder exists. Each goes in its place:
+ *
+ *   1. new APlayProvider()            ./aplay/APlayProvider.js
+ *   2. new QuorvelProvider()          ./quorvel/QuorvelProvider.js
+ *   3. new DropboxProvider()          ./dropbox/DropboxProvider.js
+ *   4. new BibleProjectProvider()     ./bibleproject/BibleProjectProvider.js
+ *   5. new HighVoltageKidsProvider()  ./highvoltagekids/HighVoltageKidsProvider.js
+ *   6. new JesusFilmProvider()        ./jesusfilm/JesusFilmProvider.js
+ *   7. new TidewellProvider()         ./tidewell/TidewellProvider.js
+ *   8. new LifeChurchProvider()       ./lifechurch/LifeChurchProvider.js
+ *   9. new PlanningCenterProvider()   ./planningcenter/PlanningCenterProvider.js
+ *  10. new DezeVuvazuvidProvider()    ./dezevuvazuvid/DezeVuvazuvidProvider.js
+ *
+ * A provider reads its addresses, client identifier and logos from `getConfig()` (../config.js)
+ * in getters, never at construction, and talks HTTP only through ../auth (ApiHelper,
+ * sendRequest), whose failures already give null. Export its class from ../index.ts too
+ * (all but LifeChurchProvider).
+ */
+export function createBuiltInProviders(): ContentProvider[] {
+  return [new JesusFilmProvider(), new TidewellProvider()];
+}
