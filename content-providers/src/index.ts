@@ -8,6 +8,8 @@ export { configureProviders } from './config.js';
 // APlayProvider, QuorvelProvider, BibleProjectProvider, DropboxProvider, HighVoltageKidsProvider,
 // JesusFilmProvider, TidewellProvider, PlanningCenterProvider, DezeVuvazuvidProvider
 // (LifeChurchProvider is registered but not exported).
+export { BibleProjectProvider } from './providers/bibleproject/BibleProjectProvider.js';
+export { HighVoltageKidsProvider } from './providers/highvoltagekids/HighVoltageKidsProvider.js';
 
 export { ApiHelper } from './auth/ApiHelper.js';
 export { OAuthHelper } from './auth/OAuthHelper.js';
