@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import type { NavigationParams, ScreenName } from './navigation';
+import { SplashScreen } from './SplashScreen';
+import { PlayerScreen } from './screens/PlayerScreen';
 
 export type ScreenLayout = 'fullScreen' | 'framed';
 
@@ -20,7 +22,15 @@ export interface ScreenEntry {
  * The screens the router can show. A screen that is not built yet is simply absent: the router
  * then draws an empty framed area.
  */
-export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {};
+export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
+  splash: { component: SplashScreen, layout: 'fullScreen', sidebar: false, params: [] },
+  player: {
+    component: PlayerScreen,
+    layout: 'fullScreen',
+    sidebar: false,
+    params: ['providerId', 'providerStartIndex', 'streaming', 'folderStack', 'downloadedLesson'],
+  },
+};
 
 const FULL_SCREEN: ReadonlySet<string> = new Set(['splash', 'player', 'providerDownload']);
 

@@ -10,6 +10,8 @@ export { configureProviders } from './config.js';
 // (LifeChurchProvider is registered but not exported).
 export { BibleProjectProvider } from './providers/bibleproject/BibleProjectProvider.js';
 export { HighVoltageKidsProvider } from './providers/highvoltagekids/HighVoltageKidsProvider.js';
+export { JesusFilmProvider } from './providers/jesusfilm/JesusFilmProvider.js';
+export { TidewellProvider } from './providers/tidewell/TidewellProvider.js';
 
 export { ApiHelper } from './auth/ApiHelper.js';
 export { OAuthHelper } from './auth/OAuthHelper.js';

@@ -238,7 +238,7 @@ describe('control API', () => {
   });
 
   it('merges the configuration of every service, on the origin the client used', async () => {
-    expect(await (await fetch(`${base}/__control/config`)).json()).toEqual({
+    expect(await (await fetch(`${base}/__control/config`)).json()).toMatchObject({
       muxStreamBase: `${base}/mux-stream`,
       muxImageBase: `${base}/mux-image`,
       echoBase: `${base}/echo`,

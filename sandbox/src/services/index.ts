@@ -1,7 +1,21 @@
 import type { ServiceModule } from '../types.js';
+import { arclight } from './arclight.js';
+import { dezevuvazuvid } from './dezevuvazuvid.js';
+import { dropbox } from './dropbox.js';
+import { logoService } from './logos.js';
 import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
+import { tidewell } from './tidewell.js';
 
 /** Every emulated service; a new one is a module in this folder plus one line here. */
-export const services: ServiceModule[] = [media, muxStream, muxImage];
+export const services: ServiceModule[] = [
+  media,
+  logoService,
+  muxStream,
+  muxImage,
+  tidewell,
+  arclight,
+  dezevuvazuvid,
+  dropbox,
+];

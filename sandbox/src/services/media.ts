@@ -76,4 +76,6 @@ export const media: ServiceModule = {
     }
     return true;
   },
+  // The built-in catalogues' own media host is played from the sample files here.
+  config: (baseUrl) => ({ highVoltageKidsMediaBase: `${baseUrl}/media` }),
 };

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configForStage } from '../../src/config/index.js';
+import { startSandbox } from './server.js';
+
+// The application's development stage must point every provider at this sandbox, on the
+// application's own origin.
+describe('the development stage of the application', () => {
+  let sandbox: Awaited<ReturnType<typeof startSandbox>>;
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0 });
+  });
+  afterAll(() => sandbox.close());
+
+  it('names every library value that the sandbox answers, with its own origin removed', async () => {
+    const values = (await (await fetch(`${sandbox.url}/__control/config`)).json()) as Record<
+      string,
+      string
+    >;
+    const expected: Record<string, string> = {};
+    for (const [key, value] of Object.entries(values)) {
+      expected[key] = typeof value === 'string' ? value.replace(sandbox.url, '') : value;
+    }
+    expect(configForStage('development').providers).toEqual(expected);
+  });
+});

@@ -1,0 +1,171 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  doesFocusableExist,
+  setFocus,
+  useFocusable,
+} from '@noriginmedia/norigin-spatial-navigation';
+import { Icon } from './components';
+import { DimensionHelper } from './helpers/DimensionHelper';
+import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
+
+export interface NavItemProps {
+  /** The entry's identifier; also its focus key. */
+  id: string;
+  /** A name of the standard Material icon set ("file-download"). */
+  icon: string;
+  label: string;
+  /** Drawn instead of the icon when given. */
+  logo?: string;
+  /** The router's flag: labels show only while the sidebar is expanded. */
+  expanded: boolean;
+  /** This is the highlighted entry of the current screen. */
+  selected: boolean;
+  onSelect: () => void;
+  /** The frame's guarded request to expand (true) or collapse (false). */
+  requestExpand: (expand: boolean) => void;
+  /** Identifier of the entry that the down key moves to; the focus search decides without one. */
+  nextFocusDown?: string;
+  nextFocusUp?: string;
+}
+
+// The standard icon set's names, as the packaged symbol font spells them.
+const SYMBOL_NAMES: Record<string, string> = {
+  event: 'event',
+  'file-download': 'download',
+  extension: 'extension',
+  'play-circle-outline': 'play_circle',
+};
+
+export function symbolName(icon: string): string {
+  return SYMBOL_NAMES[icon] ?? icon;
+}
+
+export function isVectorLogo(url: string): boolean {
+  return /\.svg$/i.test(url);
+}
+
+/** One sidebar entry: an icon column as wide as the collapsed sidebar, and a label when expanded. */
+export function NavItem({
+  id,
+  icon,
+  label,
+  logo,
+  expanded,
+  selected,
+  onSelect,
+  requestExpand,
+  nextFocusDown,
+  nextFocusUp,
+}: NavItemProps) {
+  // True once the entry has received or lost focus; until then it may claim the preferred focus.
+  const touched = useRef(false);
+  const [pressed, setPressed] = useState(false);
+
+  const choose = () => {
+    requestExpand(false);
+    onSelect();
+  };
+
+  const { ref, focused, focusSelf } = useFocusable<object, HTMLDivElement>({
+    focusKey: id,
+    onEnterPress: () => {
+      setPressed(true);
+      choose();
+    },
+    onEnterRelease: () => setPressed(false),
+    onFocus: () => {
+      touched.current = true;
+      requestExpand(true);
+    },
+    onBlur: () => {
+      touched.current = true;
+      setPressed(false);
+    },
+    onArrowPress: (direction) => {
+      const target =
+        direction === 'down' ? nextFocusDown : direction === 'up' ? nextFocusUp : undefined;
+      if (!target || !doesFocusableExist(target)) return true;
+      void setFocus(target);
+      return false;
+    },
+  });
+
+  useEffect(() => {
+    if (expanded && selected && !touched.current) focusSelf();
+  }, [expanded, selected, focusSelf]);
+
+  const colour = selected ? Colors.primary : Colors.textSecondary;
+  const logoSize = DimensionHelper.hp('4%');
+  const iconSize = DimensionHelper.hp('4.2%');
+
+  const row: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    height: DimensionHelper.hp('7%'),
+    flexShrink: 0,
+    overflow: 'hidden',
+    cursor: 'pointer',
+    backgroundColor:
+      selected || pressed
+        ? Colors.hoverBackground
+        : focused
+          ? Colors.focusBackground
+          : 'transparent',
+    // The remote needs a visible focus: an accent edge that does not shift the layout.
+    boxShadow: focused ? `inset 3px 0 0 ${Colors.primary}` : undefined,
+  };
+  const iconColumn: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: DimensionHelper.wp('8%'),
+    height: '100%',
+    flexShrink: 0,
+  };
+  const labelStyle: CSSProperties = {
+    flex: 1,
+    minWidth: 0,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    textAlign: 'left',
+    color: colour,
+    fontSize: Typography.bodyMedium,
+    fontFamily: fontStack(selected ? StyleConstants.RobotoBold : StyleConstants.RobotoRegular),
+    paddingRight: DimensionHelper.wp('1%'),
+  };
+
+  return (
+    <div
+      ref={ref}
+      id={id}
+      data-testid={id}
+      data-selected={selected ? 'true' : 'false'}
+      data-focused={focused ? 'true' : 'false'}
+      style={row}
+      onClick={choose}
+      onMouseDown={() => setPressed(true)}
+      onMouseUp={() => setPressed(false)}
+      onMouseLeave={() => setPressed(false)}
+    >
+      <div style={iconColumn}>
+        {logo ? (
+          // Logos are pictures, never markup: an SVG drawn through <img> runs no script.
+          <img
+            src={logo}
+            alt=""
+            data-logo-kind={isVectorLogo(logo) ? 'vector' : 'bitmap'}
+            width={logoSize}
+            height={logoSize}
+            style={{ display: 'block', width: logoSize, height: logoSize, objectFit: 'contain' }}
+          />
+        ) : (
+          <Icon name={symbolName(icon)} size={iconSize} color={colour} />
+        )}
+      </div>
+      {expanded ? <div style={labelStyle}>{label}</div> : null}
+    </div>
+  );
+}

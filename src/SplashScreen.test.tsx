@@ -1,0 +1,280 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentProvider, ProviderInfo } from 'content-providers';
+import { keyValueStore } from './platform';
+import { CachedData } from './helpers/CachedData';
+import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
+import { SoundHelper } from './helpers/SoundHelper';
+import { SplashScreen, restoreState } from './SplashScreen';
+
+// A registry of this test's own, so the order and the offered operations are known.
+const registry = vi.hoisted(() => ({ providers: [] as ContentProvider[] }));
+
+vi.mock('./helpers/providers', () => ({
+  VESPARO_PROVIDER_IDS: ['alpha', 'beta', 'gamma'],
+  getProvider: (id: string) => registry.providers.find((p) => p.id === id),
+  getProviderConfig: (id: string) => registry.providers.find((p) => p.id === id)?.config,
+  getAllProviders: () => registry.providers.slice(),
+  registerProvider: (provider: ContentProvider) => registry.providers.push(provider),
+  getAvailableProviders: (ids?: string[]): ProviderInfo[] =>
+    registry.providers
+      .filter((p) => !ids || ids.includes(p.id))
+      .map((p) => ({
+        id: p.id,
+        name: p.name,
+        logos: p.logos,
+        implemented: true,
+        requiresAuth: p.requiresAuth,
+        authTypes: p.authTypes,
+        capabilities: p.capabilities,
+      })),
+}));
+
+vi.mock('./helpers/SoundHelper', () => ({
+  SoundHelper: { playLaunch: vi.fn(), playWhoosh: vi.fn(), playClick: vi.fn(), playChime: vi.fn() },
+}));
+
+function fakeProvider(id: string, extra: Partial<ContentProvider> = {}): ContentProvider {
+  return {
+    id,
+    name: id,
+    logos: { light: '', dark: '' },
+    config: { id, name: id, apiBase: '', oauthBase: '', clientId: '', scopes: [], endpoints: {} },
+    requiresAuth: false,
+    authTypes: ['none'],
+    capabilities: { browse: true, presentations: false, playlist: true, instructions: false },
+    browse: async () => [],
+    supportsDeviceFlow: () => false,
+    ...extra,
+  };
+}
+
+const KEYS = [
+  'providerId',
+  'pairingData',
+  'currentPlan',
+  'provider_settings',
+  'provider_connection_states',
+];
+
+beforeEach(async () => {
+  registry.providers = [fakeProvider('alpha'), fakeProvider('beta'), fakeProvider('gamma')];
+  for (const key of KEYS) await keyValueStore.removeItem(key);
+  CachedData.providerId = undefined;
+  CachedData.pairingData = undefined;
+  CachedData.currentPlan = undefined;
+  CachedData.connectedProviders = [];
+  CachedData.activeProvider = undefined;
+  CachedData.providerSettings = {};
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('restoreState', () => {
+  it('restores the stored records and the connected providers, in the registry’s order', async () => {
+    await keyValueStore.setItem('providerId', JSON.stringify('gamma'));
+    await keyValueStore.setItem(
+      'currentPlan',
+      JSON.stringify({ id: 'p', title: 'Plan', files: [] }),
+    );
+    await keyValueStore.setItem(
+      'provider_settings',
+      JSON.stringify({ beta: { libraryEnabled: false } }),
+    );
+    // Connected in the opposite order of the registry.
+    await ProviderAuthHelper.setConnectionState('gamma', true);
+    await ProviderAuthHelper.setConnectionState('alpha', true);
+
+    expect(await restoreState()).toEqual(['alpha', 'gamma']);
+    expect(CachedData.connectedProviders).toEqual(['alpha', 'gamma']);
+    expect(CachedData.providerId).toBe('gamma');
+    expect(CachedData.pairingData).toBeUndefined();
+    expect(CachedData.currentPlan).toEqual({ id: 'p', title: 'Plan', files: [] });
+    expect(CachedData.providerSettings).toEqual({ beta: { libraryEnabled: false } });
+  });
+
+  it('runs its steps one after the other, in order', async () => {
+    const setPairingData = vi.fn();
+    registry.providers[0] = fakeProvider('alpha', { setPairingData });
+    await keyValueStore.setItem('providerId', JSON.stringify('alpha'));
+    await keyValueStore.setItem('pairingData', JSON.stringify({ planTypeId: 'pt' }));
+    const steps: string[] = [];
+    const getStored = CachedData.getStoredValue.bind(CachedData);
+    vi.spyOn(CachedData, 'getStoredValue').mockImplementation(async (key: string) => {
+      steps.push(`get ${key}`);
+      return getStored(key);
+    });
+    const loadAll = ProviderSettingsHelper.loadAll.bind(ProviderSettingsHelper);
+    vi.spyOn(ProviderSettingsHelper, 'loadAll').mockImplementation(async () => {
+      steps.push('loadAll');
+      return loadAll();
+    });
+    setPairingData.mockImplementation(() => steps.push('setPairingData'));
+    vi.spyOn(ProviderAuthHelper, 'isConnected').mockImplementation(async (id: string) => {
+      steps.push(`isConnected ${id}`);
+      return false;
+    });
+
+    await restoreState();
+
+    expect(steps).toEqual([
+      'get providerId',
+      'get pairingData',
+      'get currentPlan',
+      'loadAll',
+      'setPairingData',
+      'isConnected alpha',
+      'isConnected beta',
+      'isConnected gamma',
+    ]);
+    expect(setPairingData).toHaveBeenCalledWith({ planTypeId: 'pt' });
+  });
+
+  it.each([
+    ['a plan source without pairing data', JSON.stringify('alpha'), null],
+    ['pairing data without a plan source', null, JSON.stringify({ planTypeId: 'pt' })],
+    [
+      'a plan source the registry does not know',
+      JSON.stringify('nobody'),
+      JSON.stringify({ planTypeId: 'pt' }),
+    ],
+  ])('does not hand pairing data over for %s', async (_description, providerId, pairingData) => {
+    const setPairingData = vi.fn();
+    registry.providers[0] = fakeProvider('alpha', { setPairingData });
+    if (providerId) await keyValueStore.setItem('providerId', providerId);
+    if (pairingData) await keyValueStore.setItem('pairingData', pairingData);
+
+    expect(await restoreState()).toEqual([]);
+    expect(setPairingData).not.toHaveBeenCalled();
+  });
+
+  it('leaves a plan source without setPairingData alone', async () => {
+    await keyValueStore.setItem('providerId', JSON.stringify('beta'));
+    await keyValueStore.setItem('pairingData', JSON.stringify({ planTypeId: 'pt' }));
+    await expect(restoreState()).resolves.toEqual([]);
+  });
+
+  it('does not count a provider whose state is stored as false, whatever tokens remain', async () => {
+    registry.providers[1] = fakeProvider('beta', { requiresAuth: true, authTypes: ['oauth_pkce'] });
+    await ProviderAuthHelper.setAuth('beta', {
+      access_token: 'still-valid',
+      token_type: 'Bearer',
+      created_at: Math.floor(Date.now() / 1000),
+      expires_in: 3600,
+      scope: '',
+    });
+    await ProviderAuthHelper.setConnectionState('beta', false);
+    expect(await restoreState()).toEqual([]);
+  });
+});
+
+describe('SplashScreen', () => {
+  // Only the timers are faked: the key-value store keeps running on its own scheduling.
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  it('stays 1200 ms with nothing stored, never shows "Connecting...", and opens the provider list', async () => {
+    fakeTimers();
+    const navigateTo = vi.fn();
+    render(<SplashScreen navigateTo={navigateTo} />);
+    expect(screen.getByTestId('splash-root').id).toBe('splash-root');
+    expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
+
+    await act(() => vi.advanceTimersByTimeAsync(1199));
+    expect(navigateTo).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith('providers');
+    expect(screen.queryByText('Connecting...')).toBeNull();
+    expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the library of the first connected provider in the registry’s order and makes it active', async () => {
+    await ProviderAuthHelper.setConnectionState('gamma', true);
+    await ProviderAuthHelper.setConnectionState('beta', true);
+    fakeTimers();
+    const navigateTo = vi.fn();
+    render(<SplashScreen navigateTo={navigateTo} />);
+
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith('contentBrowser', {
+      providerId: 'beta',
+      folderStack: [],
+    });
+    expect(CachedData.activeProvider).toBe('beta');
+    expect(CachedData.connectedProviders).toEqual(['beta', 'gamma']);
+  });
+
+  it('pulses the dot from 1000 ms and shows "Connecting..." from 1500 ms while a slow restore runs', async () => {
+    fakeTimers();
+    const getItem = keyValueStore.getItem.bind(keyValueStore);
+    vi.spyOn(keyValueStore, 'getItem').mockImplementation(async (key: string) => {
+      // The first read of the restore takes two seconds.
+      if (key === 'providerId') await new Promise((resolve) => setTimeout(resolve, 2000));
+      return getItem(key);
+    });
+    const navigateTo = vi.fn();
+    render(<SplashScreen navigateTo={navigateTo} />);
+    const dot = screen.getByTestId('splash-dot');
+
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(dot.dataset.pulsing).toBe('false');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(dot.dataset.pulsing).toBe('true');
+
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(screen.queryByText('Connecting...')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(navigateTo).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    // The rest of the restore runs on the store's own scheduling, not on timers.
+    await act(() => vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('providers')));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+  });
+
+  it('animates the logo entrance over 800 ms and the dot from 1000 ms, and stops both when it goes away', async () => {
+    fakeTimers();
+    const cancel = vi.fn();
+    const animate = vi.fn((..._args: unknown[]) => ({ cancel }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { unmount } = render(<SplashScreen navigateTo={vi.fn()} />);
+      expect(animate).toHaveBeenCalledTimes(1);
+      expect(animate.mock.calls[0][1]).toMatchObject({ duration: 800, fill: 'forwards' });
+
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(animate).toHaveBeenCalledTimes(3);
+      expect(animate.mock.calls[1][1]).toMatchObject({ duration: 300 });
+      expect(animate.mock.calls[2][1]).toMatchObject({
+        duration: 1600,
+        delay: 300,
+        iterations: Infinity,
+      });
+
+      unmount();
+      expect(cancel).toHaveBeenCalledTimes(3);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('neither routes nor runs its timers once it has gone away', async () => {
+    fakeTimers();
+    const navigateTo = vi.fn();
+    const { unmount } = render(<SplashScreen navigateTo={navigateTo} />);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

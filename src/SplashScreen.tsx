@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { CurrentPlan } from 'content-providers';
+import { VesparoLogo } from './components';
+import { CachedData } from './helpers/CachedData';
+import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
+import { SoundHelper } from './helpers/SoundHelper';
+import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
+import { VESPARO_PROVIDER_IDS, getAvailableProviders, getProvider } from './helpers/providers';
+import { t } from './i18n';
+import type { NavigateTo, ScreenProps } from './navigation';
+
+/** The splash stays at least this long, so the logo is seen even when the restore is quick. */
+export const SPLASH_MIN_MS = 1200;
+export const DOT_DELAY_MS = 1000;
+export const CONNECTING_DELAY_MS = 1500;
+const ENTRANCE_MS = 800;
+const DOT_FADE_MS = 300;
+const DOT_PULSE_HALF_MS = 800;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
+
+/**
+ * Restores the persisted state into `CachedData`, strictly one step after the other, and gives
+ * the ids of the connected providers in the registry's order. Never fails.
+ */
+export async function restoreState(): Promise<string[]> {
+  const providerId = await CachedData.getStoredValue<unknown>('providerId');
+  CachedData.providerId =
+    typeof providerId === 'string' && providerId !== '' ? providerId : undefined;
+  CachedData.pairingData = await CachedData.getStoredValue('pairingData');
+  CachedData.currentPlan = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
+  await ProviderSettingsHelper.loadAll();
+
+  const pairingData = CachedData.pairingData;
+  if (CachedData.providerId && pairingData !== undefined && pairingData !== null) {
+    const provider = getProvider(CachedData.providerId);
+    if (provider && typeof provider.setPairingData === 'function') {
+      try {
+        provider.setPairingData(pairingData);
+      } catch (error) {
+        console.error(`Error handing pairing data to provider ${CachedData.providerId}:`, error);
+      }
+    }
+  }
+
+  const connected: string[] = [];
+  let available: ReturnType<typeof getAvailableProviders> = [];
+  try {
+    available = getAvailableProviders(VESPARO_PROVIDER_IDS);
+  } catch (error) {
+    console.error('Error listing providers:', error);
+  }
+  for (const info of available) {
+    if (info.implemented && (await ProviderAuthHelper.isConnected(info.id)))
+      connected.push(info.id);
+  }
+  CachedData.connectedProviders = connected;
+  return connected;
+}
+
+/** The first real screen: the first connected provider's library, or the provider list. */
+export function routeFromSplash(connected: string[], navigateTo: NavigateTo): void {
+  if (connected.length > 0) {
+    CachedData.activeProvider = connected[0];
+    navigateTo('contentBrowser', { providerId: connected[0], folderStack: [] });
+  } else {
+    navigateTo('providers');
+  }
+}
+
+// Engines and test DOMs without the Web Animations API show the end state at once.
+function canAnimate(element: HTMLElement): boolean {
+  return typeof element.animate === 'function';
+}
+
+/** The first screen of every run: shows the logo while the persisted state is restored. */
+export function SplashScreen({ navigateTo }: ScreenProps) {
+  const [connecting, setConnecting] = useState(false);
+  const [dotPulsing, setDotPulsing] = useState(false);
+  const logoGroup = useRef<HTMLDivElement>(null);
+  const dot = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const animations: Animation[] = [];
+
+    SoundHelper.playLaunch();
+
+    const logo = logoGroup.current;
+    if (logo && canAnimate(logo)) {
+      animations.push(
+        logo.animate(
+          [
+            { opacity: 0, transform: 'scale(0.95)' },
+            { opacity: 1, transform: 'scale(1)' },
+          ],
+          { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
+        ),
+      );
+    } else if (logo) {
+      logo.style.opacity = '1';
+      logo.style.transform = 'none';
+    }
+
+    const dotTimer = setTimeout(() => {
+      setDotPulsing(true);
+      const element = dot.current;
+      if (!element) return;
+      if (!canAnimate(element)) {
+        element.style.opacity = '1';
+        return;
+      }
+      animations.push(
+        element.animate([{ opacity: 0 }, { opacity: 1 }], {
+          duration: DOT_FADE_MS,
+          fill: 'forwards',
+        }),
+      );
+      animations.push(
+        element.animate(
+          [
+            { opacity: 1, easing: EASE_IN_OUT_SINE },
+            { opacity: 0.3, easing: EASE_IN_OUT_SINE },
+            { opacity: 1 },
+          ],
+          { duration: DOT_PULSE_HALF_MS * 2, delay: DOT_FADE_MS, iterations: Infinity },
+        ),
+      );
+    }, DOT_DELAY_MS);
+    const connectingTimer = setTimeout(() => setConnecting(true), CONNECTING_DELAY_MS);
+
+    let minimumTimer: ReturnType<typeof setTimeout> | undefined;
+    const minimumWait = new Promise<void>((resolve) => {
+      minimumTimer = setTimeout(resolve, SPLASH_MIN_MS);
+    });
+
+    void Promise.all([minimumWait, restoreState()]).then(([, connected]) => {
+      if (!alive) return;
+      routeFromSplash(connected, navigateTo);
+      // The first plan sync of the run starts here, without being waited for, once it exists.
+    });
+
+    return () => {
+      alive = false;
+      clearTimeout(dotTimer);
+      clearTimeout(connectingTimer);
+      clearTimeout(minimumTimer);
+      for (const animation of animations) animation.cancel();
+    };
+  }, [navigateTo]);
+
+  const root: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.backgroundDark,
+    overflow: 'hidden',
+  };
+  const logoStyle: CSSProperties = { opacity: 0, transform: 'scale(0.95)' };
+  const dotStyle: CSSProperties = {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    marginTop: 24,
+    backgroundColor: Colors.primary,
+    opacity: 0,
+  };
+  const connectingStyle: CSSProperties = {
+    marginTop: 16,
+    color: Colors.textSubtle,
+    fontSize: Typography.bodyMedium,
+    fontFamily: fontStack(StyleConstants.RobotoRegular),
+    letterSpacing: 0.5,
+  };
+
+  return (
+    <div id="splash-root" data-testid="splash-root" style={root}>
+      <div ref={logoGroup} style={logoStyle}>
+        <VesparoLogo size="large" showText />
+      </div>
+      <div
+        ref={dot}
+        style={dotStyle}
+        data-testid="splash-dot"
+        data-pulsing={dotPulsing ? 'true' : 'false'}
+      />
+      {connecting ? (
+        <div style={connectingStyle} data-testid="splash-connecting">
+          {t('splash.connecting')}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,200 @@
+import { TokenHelper, type ContentProviderAuthData } from 'content-providers';
+import { addBreadcrumb, keyValueStore } from '../platform';
+import { openText, sealText } from '../platform/secretBox';
+import { getProvider, getProviderConfig } from './providers';
+
+const AUTH_KEY_PREFIX = 'provider_auth_';
+const CONNECTION_STATES_KEY = 'provider_connection_states';
+
+export type ConnectionStates = Record<string, boolean>;
+
+function authKey(providerId: string): string {
+  return AUTH_KEY_PREFIX + providerId;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isAuthData(value: unknown): value is ContentProviderAuthData {
+  return isRecord(value) && typeof value.access_token === 'string' && value.access_token !== '';
+}
+
+/** Only the error's kind: a parse error of a token set can quote the secret it failed on. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function storageBreadcrumb(message: string): void {
+  addBreadcrumb({ category: 'storage', level: 'error', message });
+}
+
+/**
+ * The stored token set of each provider, the user's connected or disconnected choice, and the
+ * refresh of an expired token set before a provider call. Token sets are sealed at rest.
+ * Nothing here fails outward: reads give absent or an empty map, writes are logged and dropped.
+ */
+export class ProviderAuthHelper {
+  /** Serialises the read-modify-write of the connection map, so no change is lost. */
+  private static stateQueue: Promise<void> = Promise.resolve();
+  /** One refresh per provider at a time; overlapping callers share its result. */
+  private static inFlight = new Map<string, Promise<ContentProviderAuthData | null>>();
+  /** Bumped by every write of a token set, so a refresh never overwrites a newer sign-in or a disconnect. */
+  private static authGeneration = new Map<string, number>();
+
+  static async getAuth(providerId: string): Promise<ContentProviderAuthData | null> {
+    try {
+      const sealed = await keyValueStore.getItem(authKey(providerId));
+      if (!sealed) return null;
+      let value: unknown;
+      try {
+        value = JSON.parse(await openText(sealed, authKey(providerId)));
+      } catch (error) {
+        storageBreadcrumb(`Unreadable token set for provider ${providerId}`);
+        throw error;
+      }
+      if (!isAuthData(value)) throw new TypeError('stored token set has no access token');
+      return value;
+    } catch (error) {
+      console.error(`Error getting auth for provider ${providerId}:`, describe(error));
+      return null;
+    }
+  }
+
+  static async setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
+    ProviderAuthHelper.bumpGeneration(providerId);
+    try {
+      const sealed = await sealText(JSON.stringify(auth), authKey(providerId));
+      await keyValueStore.setItem(authKey(providerId), sealed);
+    } catch (error) {
+      console.error(`Error setting auth for provider ${providerId}:`, describe(error));
+      storageBreadcrumb(`Token set of provider ${providerId} not stored`);
+    }
+  }
+
+  static async clearAuth(providerId: string): Promise<void> {
+    ProviderAuthHelper.bumpGeneration(providerId);
+    try {
+      await keyValueStore.removeItem(authKey(providerId));
+    } catch (error) {
+      console.error(`Error clearing auth for provider ${providerId}:`, error);
+      storageBreadcrumb(`Token set of provider ${providerId} not removed`);
+    }
+  }
+
+  static async getConnectionStates(): Promise<ConnectionStates> {
+    // A read right after a change sees that change.
+    await ProviderAuthHelper.stateQueue;
+    try {
+      return ProviderAuthHelper.parseStates(await keyValueStore.getItem(CONNECTION_STATES_KEY));
+    } catch (error) {
+      console.error('Error getting connection states:', error);
+      return {};
+    }
+  }
+
+  static setConnectionState(providerId: string, connected: boolean): Promise<void> {
+    const run = ProviderAuthHelper.stateQueue.then(() =>
+      ProviderAuthHelper.writeConnectionState(providerId, connected),
+    );
+    ProviderAuthHelper.stateQueue = run;
+    return run;
+  }
+
+  static async isConnected(providerId: string): Promise<boolean> {
+    try {
+      const provider = getProvider(providerId);
+      if (!provider) return false;
+      const state = (await ProviderAuthHelper.getConnectionStates())[providerId];
+      if (state === false) return false;
+      if (!provider.requiresAuth) return state === true;
+      const auth = await ProviderAuthHelper.getAuth(providerId);
+      // With the user's choice recorded an expired token set still counts: it is refreshed
+      // before use. Without one (a token set from before choices were kept) it must be valid.
+      if (state === true) return auth !== null;
+      return auth !== null && TokenHelper.isAuthValid(auth);
+    } catch (error) {
+      console.error(`Error checking connection of provider ${providerId}:`, describe(error));
+      return false;
+    }
+  }
+
+  /**
+   * The token set to hand to the provider's calls: the stored one while it is valid, else a
+   * refreshed one (stored), else absent. A failed refresh keeps the stored set for the next try.
+   */
+  static refreshIfNeeded(providerId: string): Promise<ContentProviderAuthData | null> {
+    const pending = ProviderAuthHelper.inFlight.get(providerId);
+    if (pending) return pending;
+    const run = ProviderAuthHelper.refresh(providerId).finally(() => {
+      ProviderAuthHelper.inFlight.delete(providerId);
+    });
+    ProviderAuthHelper.inFlight.set(providerId, run);
+    return run;
+  }
+
+  private static async refresh(providerId: string): Promise<ContentProviderAuthData | null> {
+    try {
+      const config = getProviderConfig(providerId);
+      if (!config) return null;
+      const generation = ProviderAuthHelper.generationOf(providerId);
+      const auth = await ProviderAuthHelper.getAuth(providerId);
+      if (!auth) return null;
+      if (TokenHelper.isAuthValid(auth)) return auth;
+      const refreshed = await TokenHelper.refreshToken(config, auth);
+      if (!refreshed) return null;
+      if (ProviderAuthHelper.generationOf(providerId) !== generation) {
+        // Signed in again or disconnected while the refresh ran: that choice stands.
+        return ProviderAuthHelper.getAuth(providerId);
+      }
+      await ProviderAuthHelper.setAuth(providerId, refreshed);
+      return refreshed;
+    } catch (error) {
+      console.error(`Error refreshing auth for provider ${providerId}:`, describe(error));
+      return null;
+    }
+  }
+
+  private static async writeConnectionState(providerId: string, connected: boolean): Promise<void> {
+    try {
+      // A failing read throws here, so a map that could not be read is never overwritten.
+      const stored = await keyValueStore.getItem(CONNECTION_STATES_KEY);
+      let states: ConnectionStates;
+      try {
+        states = ProviderAuthHelper.parseStates(stored);
+      } catch (error) {
+        // Unreadable text holds no choice that could be kept; start a fresh map.
+        console.error('Error getting connection states:', error);
+        states = {};
+      }
+      states[providerId] = connected;
+      await keyValueStore.setItem(CONNECTION_STATES_KEY, JSON.stringify(states));
+    } catch (error) {
+      console.error(`Error setting connection state for provider ${providerId}:`, error);
+      storageBreadcrumb(`Connection state of provider ${providerId} not stored`);
+    }
+  }
+
+  /** Throws on text that is not a JSON map; entries that are not booleans are ignored. */
+  private static parseStates(text: string | null): ConnectionStates {
+    if (!text) return {};
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) throw new TypeError('connection states are not a map');
+    const states: ConnectionStates = {};
+    for (const [id, connected] of Object.entries(value)) {
+      if (typeof connected === 'boolean') states[id] = connected;
+    }
+    return states;
+  }
+
+  private static generationOf(providerId: string): number {
+    return ProviderAuthHelper.authGeneration.get(providerId) ?? 0;
+  }
+
+  private static bumpGeneration(providerId: string): void {
+    ProviderAuthHelper.authGeneration.set(
+      providerId,
+      ProviderAuthHelper.generationOf(providerId) + 1,
+    );
+  }
+}

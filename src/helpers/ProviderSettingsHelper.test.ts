@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CurrentPlan } from 'content-providers';
+import { keyValueStore } from '../platform';
+import { CachedData } from './CachedData';
+import { ProviderSettingsHelper } from './ProviderSettingsHelper';
+
+const KEYS = ['provider_settings', 'providerId', 'currentPlan', 'messageFiles', 'pairingData'];
+
+const plan: CurrentPlan = {
+  id: 'plan-1',
+  title: 'Sunday',
+  files: [{ id: 'f1', name: 'Slide', url: 'https://media.example/a.jpg', seconds: 10 }],
+};
+
+async function stored(key: string): Promise<unknown> {
+  const text = await keyValueStore.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}
+
+beforeEach(async () => {
+  for (const key of KEYS) await keyValueStore.removeItem(key);
+  CachedData.providerSettings = {};
+  CachedData.providerId = undefined;
+  CachedData.currentPlan = undefined;
+  CachedData.messageFiles = undefined;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('library choice', () => {
+  it('shows every library when nothing is stored', async () => {
+    expect(await ProviderSettingsHelper.loadAll()).toEqual({});
+    expect(ProviderSettingsHelper.getLibraryEnabledSync('dropbox')).toBe(true);
+  });
+
+  type Row = [description: string, storedText: string | null, providerId: string, shown: boolean];
+  const rows: Row[] = [
+    ['no record', JSON.stringify({ other: { libraryEnabled: false } }), 'dropbox', true],
+    [
+      'libraryEnabled false',
+      JSON.stringify({ dropbox: { libraryEnabled: false } }),
+      'dropbox',
+      false,
+    ],
+    ['libraryEnabled true', JSON.stringify({ dropbox: { libraryEnabled: true } }), 'dropbox', true],
+    ['a record without the field', JSON.stringify({ dropbox: {} }), 'dropbox', true],
+    ['unreadable stored text', '{oops', 'dropbox', true],
+    ['a stored list instead of a map', '[1,2]', 'dropbox', true],
+  ];
+
+  it.each(rows)('loads %s', async (_description, storedText, providerId, shown) => {
+    if (storedText !== null) await keyValueStore.setItem('provider_settings', storedText);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const settings = await ProviderSettingsHelper.loadAll();
+    expect(CachedData.providerSettings).toBe(settings);
+    expect(ProviderSettingsHelper.getLibraryEnabledSync(providerId)).toBe(shown);
+  });
+
+  it('logs an unreadable map and falls back to an empty one', async () => {
+    await keyValueStore.setItem('provider_settings', '{oops');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await ProviderSettingsHelper.loadAll()).toEqual({});
+    expect(error).toHaveBeenCalledWith('Error loading provider settings:', expect.anything());
+  });
+
+  it('hides a library and shows it again after clearSettings, in memory and in storage', async () => {
+    await ProviderSettingsHelper.setLibraryEnabled('dropbox', false);
+    expect(ProviderSettingsHelper.getLibraryEnabledSync('dropbox')).toBe(false);
+    expect(await stored('provider_settings')).toEqual({ dropbox: { libraryEnabled: false } });
+
+    await ProviderSettingsHelper.clearSettings('dropbox');
+    expect(ProviderSettingsHelper.getLibraryEnabledSync('dropbox')).toBe(true);
+    expect(await stored('provider_settings')).toEqual({});
+  });
+
+  it('keeps the other records of the map when one provider changes', async () => {
+    await ProviderSettingsHelper.setLibraryEnabled('dropbox', false);
+    await ProviderSettingsHelper.setLibraryEnabled('tidewell', true);
+    await ProviderSettingsHelper.clearSettings('nobody');
+    expect(await stored('provider_settings')).toEqual({
+      dropbox: { libraryEnabled: false },
+      tidewell: { libraryEnabled: true },
+    });
+  });
+
+  it('stores the last of several changes made without waiting', async () => {
+    void ProviderSettingsHelper.setLibraryEnabled('dropbox', false);
+    void ProviderSettingsHelper.setLibraryEnabled('tidewell', false);
+    await ProviderSettingsHelper.setLibraryEnabled('dropbox', true);
+    expect(await stored('provider_settings')).toEqual({
+      dropbox: { libraryEnabled: true },
+      tidewell: { libraryEnabled: false },
+    });
+  });
+
+  it('reads the stored map first when memory is still empty', async () => {
+    await keyValueStore.setItem(
+      'provider_settings',
+      JSON.stringify({ dropbox: { libraryEnabled: false } }),
+    );
+    expect(ProviderSettingsHelper.getLibraryEnabledSync('dropbox')).toBe(true);
+    expect(await ProviderSettingsHelper.getLibraryEnabled('dropbox')).toBe(false);
+  });
+
+  it('lets a failing persist reach its caller, after setting memory', async () => {
+    vi.spyOn(keyValueStore, 'setItem').mockRejectedValue(new Error('quota'));
+    const settings = { dropbox: { libraryEnabled: false } };
+    await expect(ProviderSettingsHelper.persist(settings)).rejects.toThrow('quota');
+    expect(CachedData.providerSettings).toBe(settings);
+  });
+
+  it.each([
+    [
+      'setLibraryEnabled',
+      () => ProviderSettingsHelper.setLibraryEnabled('dropbox', false),
+      'Error setting library enabled for dropbox:',
+    ],
+    [
+      'clearSettings',
+      () => ProviderSettingsHelper.clearSettings('dropbox'),
+      'Error clearing settings for dropbox:',
+    ],
+  ])('logs a failing %s and does not throw', async (_name, change, message) => {
+    vi.spyOn(keyValueStore, 'setItem').mockRejectedValue(new Error('quota'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(change()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith(message, expect.any(Error));
+  });
+});
+
+describe('plan source', () => {
+  it('makes B the source while A was, keeping A’s plan in memory until a sync replaces it', async () => {
+    CachedData.providerId = 'quorvel';
+    CachedData.currentPlan = plan;
+
+    await ProviderSettingsHelper.setAutoDownloadEnabled('lifechurch', true);
+
+    expect(CachedData.providerId).toBe('lifechurch');
+    expect(await stored('providerId')).toBe('lifechurch');
+    expect(CachedData.currentPlan).toBe(plan);
+    expect(ProviderSettingsHelper.isAutoDownloadEnabled('lifechurch')).toBe(true);
+    expect(ProviderSettingsHelper.isAutoDownloadEnabled('quorvel')).toBe(false);
+  });
+
+  it('does nothing when switched off for a provider that is not the source', async () => {
+    await ProviderSettingsHelper.setAutoDownloadEnabled('lifechurch', true);
+    CachedData.currentPlan = plan;
+    await keyValueStore.setItem('currentPlan', JSON.stringify(plan));
+
+    await ProviderSettingsHelper.setAutoDownloadEnabled('quorvel', false);
+
+    expect(CachedData.providerId).toBe('lifechurch');
+    expect(CachedData.currentPlan).toBe(plan);
+    expect(await stored('providerId')).toBe('lifechurch');
+    expect(await stored('currentPlan')).toEqual(plan);
+  });
+
+  it('clears the source and its plan records when switched off for the source, keeping the pairing', async () => {
+    await ProviderSettingsHelper.setAutoDownloadEnabled('quorvel', true);
+    CachedData.currentPlan = plan;
+    CachedData.messageFiles = plan.files;
+    await keyValueStore.setItem('currentPlan', JSON.stringify(plan));
+    await keyValueStore.setItem('messageFiles', JSON.stringify(plan.files));
+    await keyValueStore.setItem('pairingData', JSON.stringify({ planTypeId: 'pt-1' }));
+    const removeItem = vi.spyOn(keyValueStore, 'removeItem');
+
+    await ProviderSettingsHelper.setAutoDownloadEnabled('quorvel', false);
+
+    expect(CachedData.providerId).toBeUndefined();
+    expect(CachedData.currentPlan).toBeUndefined();
+    expect(CachedData.messageFiles).toEqual([]);
+    expect(removeItem.mock.calls.map(([key]) => key)).toEqual([
+      'providerId',
+      'currentPlan',
+      'messageFiles',
+    ]);
+    for (const key of ['providerId', 'currentPlan', 'messageFiles'])
+      expect(await keyValueStore.getItem(key)).toBeNull();
+    expect(await stored('pairingData')).toEqual({ planTypeId: 'pt-1' });
+  });
+
+  it.each([
+    ['on', true, 'setItem' as const],
+    ['off', false, 'removeItem' as const],
+  ])(
+    'lets a storage failure while switching %s reach the caller',
+    async (_name, enabled, method) => {
+      CachedData.providerId = 'quorvel';
+      vi.spyOn(keyValueStore, method).mockRejectedValue(new Error('storage down'));
+      await expect(
+        ProviderSettingsHelper.setAutoDownloadEnabled('quorvel', enabled),
+      ).rejects.toThrow('storage down');
+    },
+  );
+});

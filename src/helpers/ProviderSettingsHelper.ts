@@ -1,0 +1,117 @@
+import { keyValueStore } from '../platform';
+import { CachedData } from './CachedData';
+
+const SETTINGS_KEY = 'provider_settings';
+const PLAN_SOURCE_KEY = 'providerId';
+const CURRENT_PLAN_KEY = 'currentPlan';
+const MESSAGE_FILES_KEY = 'messageFiles';
+
+export interface ProviderSettings {
+  /** False hides the provider's library; true or missing shows it. */
+  libraryEnabled?: boolean;
+}
+
+export type ProviderSettingsMap = Record<string, ProviderSettings>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Keeps the records that are maps; anything else in the stored text is not a setting. */
+function readSettings(value: unknown): ProviderSettingsMap {
+  if (value === null || value === undefined) return {};
+  if (!isRecord(value)) throw new TypeError('provider settings are not a map');
+  const settings: ProviderSettingsMap = {};
+  for (const [id, record] of Object.entries(value)) {
+    if (isRecord(record)) settings[id] = { ...record } as ProviderSettings;
+  }
+  return settings;
+}
+
+/**
+ * The user's choices per provider: whether its library is shown (stored here, mirrored in
+ * `CachedData.providerSettings`), and whether it is the source of today's plan (the one
+ * `CachedData.providerId`, switched here).
+ */
+export class ProviderSettingsHelper {
+  /** Whole-map writes land in the order they were made, so the last change is the one stored. */
+  private static writeQueue: Promise<unknown> = Promise.resolve();
+
+  static async loadAll(): Promise<ProviderSettingsMap> {
+    let settings: ProviderSettingsMap;
+    try {
+      const text = await keyValueStore.getItem(SETTINGS_KEY);
+      settings = text ? readSettings(JSON.parse(text)) : {};
+    } catch (error) {
+      console.error('Error loading provider settings:', error);
+      settings = {};
+    }
+    CachedData.providerSettings = settings;
+    return settings;
+  }
+
+  /** Memory first, then storage; a failing write reaches the caller. */
+  static persist(settings: ProviderSettingsMap): Promise<void> {
+    CachedData.providerSettings = settings;
+    const text = JSON.stringify(settings);
+    const run = ProviderSettingsHelper.writeQueue.then(() =>
+      keyValueStore.setItem(SETTINGS_KEY, text),
+    );
+    ProviderSettingsHelper.writeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  static getLibraryEnabledSync(providerId: string): boolean {
+    return CachedData.providerSettings?.[providerId]?.libraryEnabled !== false;
+  }
+
+  static async getLibraryEnabled(providerId: string): Promise<boolean> {
+    if (Object.keys(CachedData.providerSettings ?? {}).length === 0)
+      await ProviderSettingsHelper.loadAll();
+    return ProviderSettingsHelper.getLibraryEnabledSync(providerId);
+  }
+
+  static async setLibraryEnabled(providerId: string, enabled: boolean): Promise<void> {
+    try {
+      const settings: ProviderSettingsMap = { ...CachedData.providerSettings };
+      const existing = settings[providerId] ?? { libraryEnabled: true };
+      settings[providerId] = { ...existing, libraryEnabled: enabled };
+      await ProviderSettingsHelper.persist(settings);
+    } catch (error) {
+      console.error(`Error setting library enabled for ${providerId}:`, error);
+    }
+  }
+
+  static async clearSettings(providerId: string): Promise<void> {
+    try {
+      const settings: ProviderSettingsMap = { ...CachedData.providerSettings };
+      delete settings[providerId];
+      await ProviderSettingsHelper.persist(settings);
+    } catch (error) {
+      console.error(`Error clearing settings for ${providerId}:`, error);
+    }
+  }
+
+  static isAutoDownloadEnabled(providerId: string): boolean {
+    return CachedData.providerId === providerId;
+  }
+
+  /** Switches the plan source. Failures of its storage steps reach the caller. */
+  static async setAutoDownloadEnabled(providerId: string, enabled: boolean): Promise<void> {
+    if (enabled) {
+      // The previous source's plan stays in memory until the next sync replaces it.
+      CachedData.providerId = providerId;
+      await keyValueStore.setItem(PLAN_SOURCE_KEY, JSON.stringify(providerId));
+      // The plan sync of the new source is started here once it exists.
+      return;
+    }
+    if (CachedData.providerId !== providerId) return;
+    CachedData.providerId = undefined;
+    CachedData.currentPlan = undefined;
+    CachedData.messageFiles = [];
+    // The pairing data stays: it belongs to the pairing, not to the plan source.
+    await keyValueStore.removeItem(PLAN_SOURCE_KEY);
+    await keyValueStore.removeItem(CURRENT_PLAN_KEY);
+    await keyValueStore.removeItem(MESSAGE_FILES_KEY);
+  }
+}

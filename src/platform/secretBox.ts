@@ -1,0 +1,107 @@
+// Encryption at rest for secrets kept in the key-value store (token sets). AES-GCM under one
+// non-extractable key: the key object lives in IndexedDB and its bytes can never be read out,
+// so a copy of the stored records alone does not reveal the secrets.
+import { createStore, get, update } from 'idb-keyval';
+
+// A database of its own: the key must not be listed, copied or cleared with the plain records.
+const keyStore = createStore('vesparo-secrets', 'keys');
+const KEY_NAME = 'secretBox.v1';
+const FORMAT_VERSION = 1;
+const IV_BYTES = 12;
+
+interface SealedRecord {
+  v: number;
+  iv: string;
+  ct: string;
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const existing = await get<CryptoKey>(KEY_NAME, keyStore);
+  if (existing) return existing;
+  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // Another tab may have stored a key meanwhile; the first one stored wins for everybody.
+  await update<CryptoKey>(KEY_NAME, (stored) => stored ?? candidate, keyStore);
+  const key = await get<CryptoKey>(KEY_NAME, keyStore);
+  if (!key) throw new Error('secret key could not be stored');
+  return key;
+}
+
+function secretKey(): Promise<CryptoKey> {
+  if (!keyPromise) {
+    keyPromise = loadOrCreateKey().catch((error: unknown) => {
+      // Let the next call try again instead of failing for the rest of the run.
+      keyPromise = null;
+      throw error;
+    });
+  }
+  return keyPromise;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function gcmParams(iv: Uint8Array<ArrayBuffer>, context: string | undefined): AesGcmParams {
+  // The context (the record's key) is authenticated, so a sealed record copied under another
+  // key does not open there.
+  return context === undefined
+    ? { name: 'AES-GCM', iv }
+    : { name: 'AES-GCM', iv, additionalData: encodeUtf8(context) };
+}
+
+/**
+ * Encrypts a text. The result is JSON text `{"v":1,"iv":...,"ct":...}` with a fresh random IV.
+ * `context`, when given, must be given again to open it.
+ */
+export async function sealText(plain: string, context?: string): Promise<string> {
+  const key = await secretKey();
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const cipher = await crypto.subtle.encrypt(gcmParams(iv, context), key, encodeUtf8(plain));
+  const record: SealedRecord = {
+    v: FORMAT_VERSION,
+    iv: toBase64(iv),
+    ct: toBase64(new Uint8Array(cipher)),
+  };
+  return JSON.stringify(record);
+}
+
+/** Decrypts what `sealText` made. Rejects when the text is not such a record or was altered. */
+export async function openText(sealed: string, context?: string): Promise<string> {
+  let record: Partial<SealedRecord>;
+  try {
+    record = JSON.parse(sealed) as Partial<SealedRecord>;
+  } catch {
+    throw new Error('not a sealed record');
+  }
+  if (
+    !record ||
+    record.v !== FORMAT_VERSION ||
+    typeof record.iv !== 'string' ||
+    typeof record.ct !== 'string'
+  ) {
+    throw new Error('not a sealed record');
+  }
+  const iv = fromBase64(record.iv);
+  if (iv.length !== IV_BYTES) throw new Error('not a sealed record');
+  const key = await secretKey();
+  const plain = await crypto.subtle.decrypt(gcmParams(iv, context), key, fromBase64(record.ct));
+  return new TextDecoder().decode(plain);
+}

@@ -1,0 +1,434 @@
+import { useEffect, useReducer, useRef, type CSSProperties, type PointerEvent } from 'react';
+import type { ContentFolder } from 'content-providers';
+import { Message, type MessageHandle } from '../components/Message';
+import { PlayerErrorBoundary } from '../components/PlayerErrorBoundary';
+import { SelectMessage } from '../components/SelectMessage';
+import { Icon } from '../components/Icon';
+import { CachedData } from '../helpers/CachedData';
+import { DimensionHelper } from '../helpers/DimensionHelper';
+import { PlayerHelper } from '../helpers/PlayerHelper';
+import { SoundHelper } from '../helpers/SoundHelper';
+import {
+  backTarget,
+  fastForwardTarget,
+  isVideoFile,
+  remoteAction,
+  rewindTarget,
+  stepIndex,
+  swipeAction,
+  swipeDirection,
+  type PlayerAction,
+} from '../helpers/playerRules';
+import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import type { ScreenProps } from '../navigation';
+import { addRemoteListener, pushBackHandler } from '../platform';
+import { activateKeepAwake } from '../platform/keepAwake';
+
+export interface PlayerScreenProps extends ScreenProps {
+  providerId?: string;
+  providerStartIndex?: number;
+  streaming?: boolean;
+  folderStack?: ContentFolder[];
+  downloadedLesson?: boolean;
+}
+
+/** Feedback timings: fade in, hold, fade out after a resume. */
+export const FEEDBACK_FADE_IN_MS = 150;
+export const FEEDBACK_HOLD_MS = 1000;
+export const FEEDBACK_FADE_OUT_MS = 300;
+
+interface PlayerState {
+  index: number;
+  paused: boolean;
+  chooserOpen: boolean;
+  lastPosition: number;
+  lastPlayableDuration: number;
+  progress: number;
+  feedbackOpacity: number;
+  feedbackTransitionMs: number;
+  tapCounter: number;
+  /** Changes whenever the playback view must be built anew. */
+  viewGeneration: number;
+  /** The failure screen replaces the playback view. */
+  playbackFailed: boolean;
+  /** The player has navigated away, or is no longer mounted; nothing may act on it any more. */
+  closed: boolean;
+  mounted: boolean;
+}
+
+function currentFiles() {
+  // Read afresh every time: the plan sync may replace the list while the player is open.
+  return CachedData.messageFiles ?? [];
+}
+
+/** The full-screen presenter of the session's play list. */
+export function PlayerScreen(props: PlayerScreenProps) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const messageRef = useRef<MessageHandle | null>(null);
+  const focusHolderRef = useRef<HTMLDivElement | null>(null);
+  const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const swipeStart = useRef<{ x: number; y: number; time: number } | null>(null);
+
+  const stateRef = useRef<PlayerState | null>(null);
+  if (!stateRef.current) {
+    stateRef.current = {
+      index: props.providerStartIndex ?? 0,
+      paused: false,
+      chooserOpen: false,
+      lastPosition: 0,
+      lastPlayableDuration: 0,
+      progress: 0,
+      feedbackOpacity: 0,
+      feedbackTransitionMs: 0,
+      tapCounter: 0,
+      viewGeneration: 0,
+      playbackFailed: false,
+      closed: false,
+      mounted: false,
+    };
+  }
+  const s = stateRef.current;
+
+  // Handlers are built once and read the live state, so two events within one frame see each
+  // other's effects.
+  const controller = useRef<ReturnType<typeof createController> | null>(null);
+  if (!controller.current) {
+    controller.current = createController();
+  }
+
+  function createController() {
+    const update = (patch: Partial<PlayerState>) => {
+      Object.assign(s, patch);
+      if (s.mounted) rerender();
+    };
+    const gone = () => s.closed || !s.mounted;
+
+    const clearFeedbackTimer = () => {
+      if (feedbackTimer.current !== null) clearTimeout(feedbackTimer.current);
+      feedbackTimer.current = null;
+    };
+
+    const hideFeedback = () => {
+      clearFeedbackTimer();
+      update({ feedbackOpacity: 0, feedbackTransitionMs: 0 });
+    };
+
+    const handleBack = () => {
+      if (gone()) return;
+      const { downloadedLesson, providerId, folderStack, navigateTo } = propsRef.current;
+      const target = backTarget({
+        chooserOpen: s.chooserOpen,
+        downloadedLesson,
+        providerId,
+        folderStack,
+        planProviderId: CachedData.providerId,
+      });
+      if (target.kind === 'closeChooser') {
+        update({ chooserOpen: false, viewGeneration: s.viewGeneration + 1 });
+        return;
+      }
+      s.closed = true;
+      clearFeedbackTimer();
+      navigateTo(target.screen, target.params);
+    };
+
+    const step = (delta: 1 | -1) => {
+      if (gone()) return;
+      // A step resumes play; the remembered choice in `pendingPause` stays as it is.
+      if (s.paused) s.paused = false;
+      hideFeedback();
+      const next = stepIndex(s.index, delta, currentFiles().length);
+      if (next === null) {
+        handleBack();
+        return;
+      }
+      update({ index: next });
+    };
+
+    const showFeedback = (wasPaused: boolean) => {
+      clearFeedbackTimer();
+      if (!wasPaused) {
+        update({ feedbackOpacity: 1, feedbackTransitionMs: 0 });
+        return;
+      }
+      update({ feedbackOpacity: 1, feedbackTransitionMs: FEEDBACK_FADE_IN_MS });
+      feedbackTimer.current = setTimeout(() => {
+        feedbackTimer.current = null;
+        update({ feedbackOpacity: 0, feedbackTransitionMs: FEEDBACK_FADE_OUT_MS });
+      }, FEEDBACK_FADE_IN_MS + FEEDBACK_HOLD_MS);
+    };
+
+    const handlePlayPause = () => {
+      if (gone()) return;
+      SoundHelper.playClick();
+      const wasPaused = s.paused;
+      s.paused = !wasPaused;
+      PlayerHelper.pendingPause = s.paused;
+      showFeedback(wasPaused);
+    };
+
+    const currentItem = () => currentFiles()[s.index];
+
+    const handleLeft = () => {
+      if (isVideoFile(currentItem())) messageRef.current?.seek(rewindTarget(s.lastPosition));
+      else step(-1);
+    };
+
+    const handleRight = () => {
+      if (isVideoFile(currentItem())) {
+        messageRef.current?.seek(fastForwardTarget(s.lastPosition, s.lastPlayableDuration));
+      } else {
+        step(1);
+      }
+    };
+
+    const handleUp = () => {
+      if (s.chooserOpen || gone()) return;
+      // The chooser replaces the whole playback view, the failure screen included.
+      update({ chooserOpen: true, playbackFailed: false });
+    };
+
+    const run = (action: PlayerAction) => {
+      switch (action) {
+        case 'skipForward':
+          return step(1);
+        case 'skipBack':
+          return step(-1);
+        case 'fastForward':
+          return handleRight();
+        case 'rewind':
+          return handleLeft();
+        case 'openChooser':
+          return handleUp();
+        case 'back':
+          return handleBack();
+        case 'playPause':
+          return handlePlayPause();
+      }
+    };
+
+    return {
+      handleBack,
+      handlePlayPause,
+      run,
+      handleRemotePress(eventType: string) {
+        // The chooser's focus navigation owns the keys while it is open; the failure screen's
+        // "Back" owns them while it shows.
+        if (gone() || s.chooserOpen || s.playbackFailed) return;
+        const action = remoteAction(eventType);
+        if (action) run(action);
+      },
+      handleMessageSelect(index: number) {
+        if (gone()) return;
+        clearFeedbackTimer();
+        s.paused = false;
+        update({
+          feedbackOpacity: 0,
+          feedbackTransitionMs: 0,
+          chooserOpen: false,
+          index,
+          viewGeneration: s.viewGeneration + 1,
+        });
+      },
+      handleProgress(position: number, playable: number) {
+        const patch: Partial<PlayerState> = {
+          lastPosition: position,
+          lastPlayableDuration: playable,
+        };
+        if (playable > 0) patch.progress = Math.min(1, Math.max(0, position / playable));
+        update(patch);
+      },
+      /** The end of the item that was current when the view was built. */
+      handleEnd(generation: number, index: number) {
+        if (gone() || s.chooserOpen) return;
+        if (generation !== s.viewGeneration || index !== s.index) return;
+        if (!s.paused) step(1);
+      },
+      handleFailure() {
+        s.playbackFailed = true;
+      },
+      handleTap() {
+        if (gone()) return;
+        update({ tapCounter: s.tapCounter + 1 });
+      },
+      clearFeedbackTimer,
+    };
+  }
+  const c = controller.current;
+
+  // Opening: keep-awake on, the back event taken (always consumed), the remote keys listened to.
+  useEffect(() => {
+    s.mounted = true;
+    ensureSpatialNavigation();
+    const releaseKeepAwake = activateKeepAwake();
+    const releaseBack = pushBackHandler(() => {
+      c.handleBack();
+      return true;
+    });
+    const removeRemote = addRemoteListener((event) => c.handleRemotePress(event.eventType));
+    return () => {
+      // Closing: anything still pending (a feedback fade, a skip) finds the player gone.
+      s.mounted = false;
+      c.clearFeedbackTimer();
+      removeRemote();
+      releaseBack();
+      releaseKeepAwake();
+    };
+  }, [c, s]);
+
+  const files = currentFiles();
+  const item = files[s.index];
+  const missing = !s.chooserOpen && !item;
+
+  // Missing item: nothing is drawn and the player leaves at once.
+  useEffect(() => {
+    if (missing) c.handleBack();
+  });
+
+  // Pause re-check, at opening and after every press on the surface.
+  useEffect(() => {
+    if (missing) return;
+    if (PlayerHelper.pendingPause !== s.paused) c.handlePlayPause();
+    // Runs at opening and at each tap only, never because some other state changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [s.tapCounter]);
+
+  // The invisible focus holder takes the focus whenever the playback view appears.
+  useEffect(() => {
+    if (!s.chooserOpen) focusHolderRef.current?.focus();
+  }, [s.chooserOpen, s.viewGeneration]);
+
+  const root: CSSProperties = {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: '100%',
+    backgroundColor: '#000',
+    overflow: 'hidden',
+    touchAction: 'none',
+  };
+
+  if (missing) return <div style={root} />;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    swipeStart.current = { x: event.clientX, y: event.clientY, time: Date.now() };
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start || s.chooserOpen || s.playbackFailed) return;
+    const direction = swipeDirection(
+      event.clientX - start.x,
+      event.clientY - start.y,
+      Date.now() - start.time,
+    );
+    if (direction) c.run(swipeAction(direction));
+    else c.handleTap();
+  };
+
+  const generation = s.viewGeneration;
+  const index = s.index;
+
+  return (
+    <div
+      data-testid="player-root"
+      data-index={s.index}
+      data-paused={s.paused ? 'true' : 'false'}
+      style={root}
+      onPointerDown={s.chooserOpen ? undefined : onPointerDown}
+      onPointerUp={s.chooserOpen ? undefined : onPointerUp}
+    >
+      <div
+        ref={focusHolderRef}
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid="player-focus-holder"
+        style={{ position: 'absolute', width: 1, height: 1, opacity: 0, outline: 'none' }}
+      />
+      {s.chooserOpen ? (
+        <SelectMessage currentIndex={s.index} onSelect={c.handleMessageSelect} />
+      ) : (
+        <PlayerErrorBoundary key={generation} onBack={c.handleBack} onFailure={c.handleFailure}>
+          <Message
+            ref={messageRef}
+            file={item}
+            downloaded={!props.streaming}
+            paused={s.paused}
+            onProgress={c.handleProgress}
+            onEnd={() => c.handleEnd(generation, index)}
+          />
+          {isVideoFile(item) ? (
+            <FeedbackOverlay
+              paused={s.paused}
+              opacity={s.feedbackOpacity}
+              transitionMs={s.feedbackTransitionMs}
+              progress={s.progress}
+            />
+          ) : null}
+        </PlayerErrorBoundary>
+      )}
+    </div>
+  );
+}
+
+interface FeedbackOverlayProps {
+  paused: boolean;
+  opacity: number;
+  transitionMs: number;
+  progress: number;
+}
+
+function FeedbackOverlay({ paused, opacity, transitionMs, progress }: FeedbackOverlayProps) {
+  const { wp, hp } = DimensionHelper;
+  const trackHeight = hp(`${(10 / 1080) * 100}%`);
+  return (
+    <div
+      data-testid="player-feedback"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: '100%',
+        backgroundColor: 'rgba(0,0,0,0.5)',
+        opacity,
+        transition: transitionMs > 0 ? `opacity ${transitionMs}ms linear` : 'none',
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon
+        name={paused ? 'play_circle' : 'pause_circle'}
+        size={hp(`${(120 / 1080) * 100}%`)}
+        color="#FFFFFF"
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: wp(`${(40 / 1920) * 100}%`),
+          right: wp(`${(40 / 1920) * 100}%`),
+          bottom: hp(`${(50 / 1080) * 100}%`),
+          height: trackHeight,
+          borderRadius: trackHeight / 2,
+          backgroundColor: 'rgba(255,255,255,0.3)',
+          overflow: 'hidden',
+        }}
+      >
+        <div
+          data-testid="player-progress"
+          style={{
+            width: `${progress * 100}%`,
+            height: '100%',
+            backgroundColor: '#FFFFFF',
+            borderRadius: trackHeight / 2,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
