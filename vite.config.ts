@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import legacy from '@vitejs/plugin-legacy';
 import { fileURLToPath } from 'node:url';
+import { initialJsSize } from './scripts/initialJsSize';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -10,7 +11,14 @@ export default defineConfig({
   plugins: [
     react(),
     // Only the polyfills the code uses (found by usage), no legacy bundle.
-    legacy({ modernTargets: ['chrome >= 76'], modernPolyfills: true, renderLegacyChunks: false }),
+    legacy({
+      modernTargets: ['chrome >= 76'],
+      // Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own
+      // code feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
+      modernPolyfills: ['es.array.at'],
+      renderLegacyChunks: false,
+    }),
+    initialJsSize(),
   ],
   resolve: {
     alias: {
