@@ -25,6 +25,7 @@ export {
   wrapRoot,
   getRecordedBreadcrumbs,
   clearRecordedBreadcrumbs,
+  stripSecrets,
 } from './crashReporter';
 export { checkForUpdates } from './updates';
 export {
@@ -41,3 +42,5 @@ export { detectDevice } from './device';
 export type { DeviceKind } from './device';
 export { getWindowSize, onWindowSizeChange } from './windowSize';
 export { getPreferredLanguages, formatLocalDate } from './locale';
+export { playSound } from './sound';
+export { activateKeepAwake } from './keepAwake';

@@ -10,7 +10,10 @@ export interface KeyValueStore {
 
 export interface DownloadResult {
   statusCode: number;
+  /** Bytes written by this transfer. */
   bytesWritten: number;
+  /** Set when the transfer resumed a kept partial file (status 206): the bytes it already held. */
+  resumedFrom?: number;
 }
 
 export interface DownloadOptions {
@@ -19,6 +22,8 @@ export interface DownloadOptions {
   toFile: string;
   /** Called with bytes written and the content length (0 when unknown), in steps of about one percent. */
   progress?: (bytesWritten: number, contentLength: number) => void;
+  /** Milliseconds without any data after which the transfer fails as timed out (default 30000). */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadJob {

@@ -1,0 +1,274 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addFault, loggedRequests, openApp, resetSandbox } from './helpers';
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request);
+});
+
+/** SHA-256 (hex) of the cached copy of a media path and of the same path fetched plainly. */
+async function cachedAndSourceDigests(page: Page, mediaPath: string) {
+  return page.evaluate(async (path) => {
+    const { CachedData, platform } = window.__vesparo!;
+    const hex = async (data: ArrayBuffer) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
+    const url = location.origin + path;
+    const objectUrl = await platform.fileSystem.playableUrl(CachedData.getLocalPath(url));
+    const cached = await (await fetch(objectUrl)).arrayBuffer();
+    platform.fileSystem.releasePlayableUrl(objectUrl);
+    // The paced route serves the same bytes as the plain one.
+    const plainUrl = location.origin + path.replace('/media/slow/', '/media/') + '?plain=1';
+    const source = await (await fetch(plainUrl, { cache: 'no-store' })).arrayBuffer();
+    return {
+      cached: await hex(cached),
+      source: await hex(source),
+      cachedBytes: cached.byteLength,
+      sourceBytes: source.byteLength,
+    };
+  }, mediaPath);
+}
+
+async function existsInCache(page: Page, mediaPath: string): Promise<boolean> {
+  return page.evaluate(async (path) => {
+    const { CachedData, platform } = window.__vesparo!;
+    return platform.fileSystem.exists(CachedData.getLocalPath(location.origin + path));
+  }, mediaPath);
+}
+
+/** Runs a prefetch of media paths in the page; resolves with its counts, progress and breadcrumbs. */
+async function prefetch(page: Page, paths: string[]) {
+  return page.evaluate(async (mediaPaths) => {
+    const { CachedData, crash } = window.__vesparo!;
+    crash.clearRecordedBreadcrumbs();
+    const counts: Array<[number, number]> = [];
+    const progress: number[] = [];
+    await CachedData.prefetch(
+      mediaPaths.map((p) => ({ url: p ? location.origin + p : '' })),
+      (done, total) => counts.push([done, total]),
+      (fraction) => progress.push(fraction),
+    );
+    return { counts, progress, breadcrumbs: crash.getRecordedBreadcrumbs() };
+  }, paths);
+}
+
+test('a prefetch fills the cache with exact copies, with counts and progress', async ({ page }) => {
+  await openApp(page);
+  const files = ['/media/clip-a.mp4', '', '/media/clip-vp9.webm', '/media/generated/2000000.bin'];
+  const result = await prefetch(page, files);
+
+  expect(result.counts).toEqual([0, 1, 2, 3, 4].map((n) => [n, 4]));
+  expect(result.breadcrumbs).toEqual([]);
+  // Each file starts at 0 and climbs to 1, in steps of at least about one percent.
+  const starts = result.progress.flatMap((f, i) => (f === 0 ? [i] : []));
+  expect(starts).toHaveLength(4);
+  const large = result.progress.slice(starts[3]);
+  expect(large[large.length - 1]).toBe(1);
+  for (let i = 1; i < large.length - 1; i++)
+    expect(large[i] - large[i - 1]).toBeGreaterThanOrEqual(0.0099);
+
+  for (const path of [
+    '/media/clip-a.mp4',
+    '/media/clip-vp9.webm',
+    '/media/generated/2000000.bin',
+  ]) {
+    const digests = await cachedAndSourceDigests(page, path);
+    expect(digests.cached).toBe(digests.source);
+  }
+  expect(
+    await page.evaluate(() =>
+      window.__vesparo!.CachedData.allFilesCached([
+        { url: location.origin + '/media/clip-a.mp4' },
+        { url: ' ' },
+      ]),
+    ),
+  ).toBe(true);
+});
+
+for (const engine of ['with move', 'without move (before Chromium 108)']) {
+  test(`a cut transfer leaves no cached file and resumes with Range and If-Range (${engine})`, async ({
+    page,
+    request,
+  }) => {
+    if (engine.startsWith('without')) {
+      await page.addInitScript(() => {
+        delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
+      });
+    }
+    // Paced, so that the page has read what was sent before the cut: a stream that errors
+    // drops the chunks still queued in it, which would make the resume point vary.
+    const cut = '/media/slow/generated/3000000.bin';
+    await addFault(request, { path: cut, match: 'exact', cutAfterBytes: 1_200_000, times: 1 });
+    await openApp(page);
+
+    const first = await prefetch(page, [cut + '?ms=5', '/media/clip-c.mp4']);
+    expect(first.counts).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(await existsInCache(page, cut)).toBe(false);
+    expect(await existsInCache(page, '/media/clip-c.mp4')).toBe(true);
+    expect(first.breadcrumbs).toEqual([
+      expect.objectContaining({
+        category: 'download',
+        level: 'warning',
+        message: `Download failed for ${new URL(page.url()).origin}${cut}?ms=5: network error`,
+      }),
+    ]);
+
+    const progress = await page.evaluate(async (path) => {
+      const seen: number[] = [];
+      await window.__vesparo!.CachedData.load({ url: location.origin + path + '?ms=5' }, (f) =>
+        seen.push(f),
+      );
+      return seen;
+    }, cut);
+    // Progress of a resumed transfer counts the whole file.
+    expect(progress[0]).toBeGreaterThan(0.3);
+    expect(progress[progress.length - 1]).toBe(1);
+
+    const transfers = (await loggedRequests(request, cut)).filter((r) => !('plain' in r.query));
+    expect(transfers).toHaveLength(2);
+    expect(transfers[0].headers.range).toBeUndefined();
+    const range = /^bytes=(\d+)-$/.exec(transfers[1].headers.range ?? '');
+    expect(range).not.toBeNull();
+    expect(Number(range![1])).toBeGreaterThan(0);
+    expect(Number(range![1])).toBeLessThanOrEqual(1_200_000);
+    expect(transfers[1].headers['if-range']).toBeTruthy();
+
+    const digests = await cachedAndSourceDigests(page, cut);
+    expect(digests.cachedBytes).toBe(3_000_000);
+    expect(digests.cached).toBe(digests.source);
+  });
+}
+
+test('a resume that the server does not honour starts over and still ends with the right file', async ({
+  page,
+  request,
+}) => {
+  const cut = '/media/slow/generated/2500000.bin';
+  await addFault(request, { path: cut, match: 'exact', cutAfterBytes: 700_000, times: 1 });
+  await openApp(page);
+  await prefetch(page, [cut + '?ms=5']);
+  // A validator the server no longer has: If-Range fails and the answer is the whole file.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const media = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('media');
+    const generated = await (
+      await media.getDirectoryHandle('slow')
+    ).getDirectoryHandle('generated');
+    const meta = await generated.getFileHandle('2500000.bin.part.meta');
+    const old = JSON.parse(await (await meta.getFile()).text());
+    const writable = await meta.createWritable();
+    await writable.write(JSON.stringify({ ...old, validator: '"stale"' }));
+    await writable.close();
+  });
+  await page.evaluate(
+    (path) => window.__vesparo!.CachedData.load({ url: location.origin + path + '?ms=5' }),
+    cut,
+  );
+  const transfers = (await loggedRequests(request, cut)).filter((r) => !('plain' in r.query));
+  expect(transfers).toHaveLength(2);
+  expect(transfers[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(transfers[1].headers['if-range']).toBe('"stale"');
+  const digests = await cachedAndSourceDigests(page, cut);
+  expect(digests.cachedBytes).toBe(2_500_000);
+  expect(digests.cached).toBe(digests.source);
+});
+
+test('cancelling during a five-file prefetch stops the current transfer and the rest still arrive', async ({
+  page,
+  request,
+}) => {
+  const stalled = '/media/generated/4000001.bin';
+  await addFault(request, {
+    path: stalled,
+    match: 'exact',
+    neverEnd: true,
+    cutAfterBytes: 200_000,
+  });
+  await openApp(page);
+  const rest = [
+    '/media/generated/400002.bin',
+    '/media/generated/400003.bin',
+    '/media/clip-a.mp4',
+    '/media/clip-b.mp4',
+  ];
+
+  const result = await page.evaluate(
+    async ({ first, others }) => {
+      const { CachedData, crash } = window.__vesparo!;
+      crash.clearRecordedBreadcrumbs();
+      const counts: number[] = [];
+      const firstUrl = location.origin + first;
+      let sawProgress!: () => void;
+      const progressed = new Promise<void>((resolve) => (sawProgress = resolve));
+      const started = Date.now();
+      const running = CachedData.prefetch(
+        [first, ...others].map((p) => ({ url: location.origin + p })),
+        (done) => counts.push(done),
+        (fraction) => {
+          if (fraction > 0 && CachedData.activeDownloads.has(firstUrl)) sawProgress();
+        },
+      );
+      await progressed;
+      CachedData.cancelAllDownloads();
+      const emptied = CachedData.activeDownloads.size === 0;
+      await running;
+      return {
+        counts,
+        emptied,
+        seconds: (Date.now() - started) / 1000,
+        breadcrumbs: crash.getRecordedBreadcrumbs(),
+      };
+    },
+    { first: stalled, others: rest },
+  );
+
+  expect(result.emptied).toBe(true);
+  expect(result.counts).toEqual([0, 1, 2, 3, 4, 5]);
+  expect(result.breadcrumbs).toEqual([]);
+  // Well under the 30 s idle time-out: the stop, not the time-out, ended the stalled transfer.
+  expect(result.seconds).toBeLessThan(15);
+  expect(await existsInCache(page, stalled)).toBe(false);
+  for (const path of rest) expect(await existsInCache(page, path)).toBe(true);
+});
+
+test('a missing file fails alone with its breadcrumb', async ({ page }) => {
+  await openApp(page);
+  const result = await prefetch(page, ['/media/no-such-clip.mp4', '/media/clip-b.mp4']);
+  expect(result.counts).toEqual([
+    [0, 2],
+    [1, 2],
+    [2, 2],
+  ]);
+  const origin = new URL(page.url()).origin;
+  expect(result.breadcrumbs).toEqual([
+    {
+      category: 'download',
+      level: 'warning',
+      message: `Download failed for ${origin}/media/no-such-clip.mp4: Download failed with status 404`,
+    },
+  ]);
+  expect(await existsInCache(page, '/media/no-such-clip.mp4')).toBe(false);
+  expect(await existsInCache(page, '/media/clip-b.mp4')).toBe(true);
+});
+
+test('a full disk fails that file only', async ({ page, request }) => {
+  await openApp(page);
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1_000_000 });
+  const result = await prefetch(page, ['/media/generated/3000003.bin', '/media/clip-b.mp4']);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  expect(result.counts.map(([done]) => done)).toEqual([0, 1, 2]);
+  expect(result.breadcrumbs).toHaveLength(1);
+  expect(result.breadcrumbs[0].message).toMatch(
+    /^Download failed for .*\/media\/generated\/3000003\.bin: /,
+  );
+  expect(await existsInCache(page, '/media/generated/3000003.bin')).toBe(false);
+  expect(await existsInCache(page, '/media/clip-b.mp4')).toBe(true);
+  void request;
+});

@@ -1,0 +1,135 @@
+import {
+  Component,
+  createElement,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import type { Breadcrumb, CrashReporterSettings } from './types';
+
+type SentryModule = typeof import('@sentry/react');
+
+// Every breadcrumb is also kept here, whether reporting is on or off, so tests can read them.
+const recorded: Breadcrumb[] = [];
+const RECORD_LIMIT = 500;
+
+let sentry: SentryModule | null = null;
+let loading: Promise<void> | null = null;
+const pendingBreadcrumbs: Breadcrumb[] = [];
+const pendingExceptions: unknown[] = [];
+
+// Query values that may carry credentials are never sent or kept.
+const SECRET_QUERY =
+  /([?&](?:[^=&#\s]*(?:token|code|secret|password|passwd|verifier|signature|sig|key|auth|session)[^=&#\s]*)=)[^&#\s]*/gi;
+
+export function stripSecrets(text: string): string {
+  return text.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+function cleanBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
+  const clean: Breadcrumb = {
+    category: breadcrumb.category,
+    level: breadcrumb.level,
+    message: stripSecrets(breadcrumb.message),
+  };
+  if (breadcrumb.data) {
+    const data: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(breadcrumb.data)) {
+      data[key] = typeof value === 'string' ? stripSecrets(value) : value;
+    }
+    clean.data = data;
+  }
+  return clean;
+}
+
+/** Starts crash reporting; an empty dsn leaves it off. The reporter's code loads only when it is on. */
+export function initCrashReporter(settings: CrashReporterSettings): Promise<void> {
+  if (!settings.dsn || loading) return loading ?? Promise.resolve();
+  loading = import('@sentry/react')
+    .then((module) => {
+      module.init({
+        dsn: settings.dsn,
+        sendDefaultPii: settings.sendDefaultPii,
+        enableLogs: settings.enableLogs,
+        replaysSessionSampleRate: settings.replaysSessionSampleRate,
+        replaysOnErrorSampleRate: settings.replaysOnErrorSampleRate,
+        beforeBreadcrumb(crumb) {
+          if (crumb.message) crumb.message = stripSecrets(crumb.message);
+          const url = crumb.data?.url;
+          if (typeof url === 'string' && crumb.data) crumb.data.url = stripSecrets(url);
+          return crumb;
+        },
+      });
+      sentry = module;
+      for (const crumb of pendingBreadcrumbs.splice(0)) module.addBreadcrumb(crumb);
+      for (const error of pendingExceptions.splice(0)) module.captureException(error);
+      // Screen replay is the heaviest part; it joins once start-up is over.
+      if (settings.replaysSessionSampleRate > 0 || settings.replaysOnErrorSampleRate > 0) {
+        setTimeout(() => {
+          try {
+            module.addIntegration(module.replayIntegration());
+          } catch (error) {
+            console.warn('[CrashReporter] replay unavailable:', error);
+          }
+        }, 0);
+      }
+    })
+    .catch((error: unknown) => {
+      console.warn('[CrashReporter] could not start:', error);
+      pendingBreadcrumbs.length = 0;
+      pendingExceptions.length = 0;
+    });
+  return loading;
+}
+
+export function addBreadcrumb(breadcrumb: Breadcrumb): void {
+  const clean = cleanBreadcrumb(breadcrumb);
+  recorded.push(clean);
+  if (recorded.length > RECORD_LIMIT) recorded.shift();
+  if (sentry) sentry.addBreadcrumb(clean);
+  else if (loading) pendingBreadcrumbs.push(clean);
+}
+
+export function captureException(error: unknown): void {
+  if (sentry) sentry.captureException(error);
+  else if (loading) pendingExceptions.push(error);
+  else console.error('[CrashReporter]', error);
+}
+
+export function getRecordedBreadcrumbs(): Breadcrumb[] {
+  return recorded.slice();
+}
+
+export function clearRecordedBreadcrumbs(): void {
+  recorded.length = 0;
+}
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+class RootErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    if (info.componentStack) console.error('[CrashReporter] while building', info.componentStack);
+    captureException(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** Wraps the root component so that an error while building screens is reported. */
+export function wrapRoot<P extends object>(Root: ComponentType<P>): ComponentType<P> {
+  function Wrapped(props: P) {
+    return createElement(RootErrorBoundary, null, createElement(Root, props));
+  }
+  Wrapped.displayName = `CrashReported(${Root.displayName ?? Root.name ?? 'Root'})`;
+  return Wrapped;
+}
