@@ -1,6 +1,8 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { chooseLanguage, i18n, initI18n, t, useTranslation, type TextKey } from './index';
+
+afterEach(cleanup);
 
 describe('language choice', () => {
   it.each<[string, string[], string]>([
@@ -33,7 +35,11 @@ describe('lookups', () => {
     ['providerDownload.downloadingItem', { current: 3, total: 12 }, 'Downloading item 3 of 12'],
     ['providerDeviceAuth.expiresIn', { minutes: 14 }, 'Code expires in 14 minutes'],
     ['providerOAuth.connectTo', { name: 'Life.Church' }, 'Connect to Life.Church'],
-    ['planPairing.instructions', undefined, 'Enter this code in the Plan Type section of QuorvelAdmin'],
+    [
+      'planPairing.instructions',
+      undefined,
+      'Enter this code in the Plan Type section of QuorvelAdmin',
+    ],
     ['offline.title', undefined, 'Offline:'],
   ])('%s', (key, values, expected) => {
     expect(t(key, values)).toBe(expected);

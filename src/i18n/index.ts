@@ -10,9 +10,7 @@ export const SHIPPED_LANGUAGES: readonly string[] = ['en'];
 export const FALLBACK_LANGUAGE = 'en';
 
 type Leaves<T, Prefix extends string = ''> = {
-  [K in keyof T & string]: T[K] extends string
-    ? `${Prefix}${K}`
-    : Leaves<T[K], `${Prefix}${K}.`>;
+  [K in keyof T & string]: T[K] extends string ? `${Prefix}${K}` : Leaves<T[K], `${Prefix}${K}.`>;
 }[keyof T & string];
 
 /** Every key of the catalogue, as a dotted path ("providerDeviceAuth.expiresIn"). */
