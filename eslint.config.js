@@ -43,7 +43,7 @@ export default tseslint.config(
   {
     files: [
       'sandbox/**/*.ts',
-      'e2e/**/*.ts',
+      'e2e/**/*.{ts,mjs,js}',
       'bench/**/*.{ts,mjs,js}',
       'scripts/**/*.{mjs,js}',
       '*/scripts/**/*.{mjs,js,ts}',

@@ -23,7 +23,9 @@ export default defineConfig({
   resolve: {
     alias: {
       // The application bundles the library from source; Node consumers use its build.
-      'content-providers': fileURLToPath(new URL('./content-providers/src/index.ts', import.meta.url)),
+      'content-providers': fileURLToPath(
+        new URL('./content-providers/src/index.ts', import.meta.url),
+      ),
     },
   },
   build: {

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { requestMenuKey } from './platform';
