@@ -8,9 +8,13 @@ export { configureProviders } from './config.js';
 // APlayProvider, QuorvelProvider, BibleProjectProvider, DropboxProvider, HighVoltageKidsProvider,
 // JesusFilmProvider, TidewellProvider, PlanningCenterProvider, DezeVuvazuvidProvider
 // (LifeChurchProvider is registered but not exported).
+export { APlayProvider } from './providers/aplay/APlayProvider.js';
 export { BibleProjectProvider } from './providers/bibleproject/BibleProjectProvider.js';
+export { DezeVuvazuvidProvider } from './providers/dezevuvazuvid/DezeVuvazuvidProvider.js';
+export { DropboxProvider } from './providers/dropbox/DropboxProvider.js';
 export { HighVoltageKidsProvider } from './providers/highvoltagekids/HighVoltageKidsProvider.js';
 export { JesusFilmProvider } from './providers/jesusfilm/JesusFilmProvider.js';
+export { PlanningCenterProvider } from './providers/planningcenter/PlanningCenterProvider.js';
 export { TidewellProvider } from './providers/tidewell/TidewellProvider.js';
 
 export { ApiHelper } from './auth/ApiHelper.js';

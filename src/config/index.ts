@@ -65,6 +65,15 @@ const development: AppConfig = {
     dezevuvazuvidApiBase: '/dezevuvazuvid/api',
     dezevuvazuvidOAuthBase: '/dezevuvazuvid/oauth',
     dezevuvazuvidClientId: 'vesparo-tvsample',
+    dropboxApiBase: '/dropbox/api',
+    dropboxContentBase: '/dropbox/content',
+    dropboxOAuthBase: '/dropbox/www/oauth2',
+    dropboxClientId: 'vspr0sandbox4tv',
+    aplayApiBase: '/aplay/api',
+    aplayOAuthBase: '/aplay/oauth',
+    aplayClientId: 'VesparoSandbox4APlay',
+    planningCenterApiBase: '/planningcenter/api',
+    planningCenterOAuthBase: '/planningcenter/oauth',
   },
 };
 

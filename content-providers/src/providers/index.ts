@@ -1,5 +1,12 @@
 import type { ContentProvider } from '../contract.js';
+import { APlayProvider } from './aplay/APlayProvider.js';
+import { BibleProjectProvider } from './bibleproject/BibleProjectProvider.js';
+import { DezeVuvazuvidProvider } from './dezevuvazuvid/DezeVuvazuvidProvider.js';
+import { DropboxProvider } from './dropbox/DropboxProvider.js';
+import { HighVoltageKidsProvider } from './highvoltagekids/HighVoltageKidsProvider.js';
 import { JesusFilmProvider } from './jesusfilm/JesusFilmProvider.js';
+import { LifeChurchProvider } from './lifechurch/LifeChurchProvider.js';
+import { PlanningCenterProvider } from './planningcenter/PlanningCenterProvider.js';
 import { TidewellProvider } from './tidewell/TidewellProvider.js';
 
 /**
@@ -23,5 +30,15 @@ import { TidewellProvider } from './tidewell/TidewellProvider.js';
  * (all but LifeChurchProvider).
  */
 export function createBuiltInProviders(): ContentProvider[] {
-  return [new JesusFilmProvider(), new TidewellProvider()];
+  return [
+    new APlayProvider(),
+    new DropboxProvider(),
+    new BibleProjectProvider(),
+    new HighVoltageKidsProvider(),
+    new JesusFilmProvider(),
+    new TidewellProvider(),
+    new LifeChurchProvider(),
+    new PlanningCenterProvider(),
+    new DezeVuvazuvidProvider(),
+  ];
 }

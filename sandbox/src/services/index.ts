@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.js';
+import { aplay } from './aplay.js';
 import { arclight } from './arclight.js';
 import { dezevuvazuvid } from './dezevuvazuvid.js';
 import { dropbox } from './dropbox.js';
@@ -6,6 +7,7 @@ import { logoService } from './logos.js';
 import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
+import { planningCenter } from './planningcenter.js';
 import { tidewell } from './tidewell.js';
 
 /** Every emulated service; a new one is a module in this folder plus one line here. */
@@ -18,4 +20,6 @@ export const services: ServiceModule[] = [
   arclight,
   dezevuvazuvid,
   dropbox,
+  aplay,
+  planningCenter,
 ];
