@@ -33,14 +33,16 @@ export {
   pushBackHandler,
   requestMenuKey,
   setKeyMap,
+  extendKeyMap,
   getKeyMap,
   getSpatialKeyMap,
   eventTypeOf,
 } from './remote';
 export type { KeyMap } from './keyMap';
-export { detectDevice } from './device';
+export { detectDevice, currentDevice, isTelevision } from './device';
 export type { DeviceKind } from './device';
 export { getWindowSize, onWindowSizeChange } from './windowSize';
 export { getPreferredLanguages, formatLocalDate } from './locale';
 export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';
+export { isAppActive, onAppStateChange } from './appState';

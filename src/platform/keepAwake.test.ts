@@ -32,6 +32,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   delete (navigator as { wakeLock?: unknown }).wakeLock;
+  delete (window as { webapis?: unknown }).webapis;
   Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
   clearRecordedBreadcrumbs();
 });
@@ -53,8 +54,9 @@ describe('activateKeepAwake', () => {
     await flush();
     expect(locks).toHaveLength(1);
 
-    locks[0].drop();
+    // The system lets go of the lock when the page is hidden.
     setVisibility('hidden');
+    locks[0].drop();
     await flush();
     expect(locks).toHaveLength(1);
     setVisibility('visible');
@@ -89,6 +91,136 @@ describe('activateKeepAwake', () => {
         message: expect.stringContaining('not visible'),
       }),
     );
+  });
+
+  it('asks again at once when the system drops the lock while the page shows, but not in a loop', async () => {
+    const locks: FakeSentinel[] = [];
+    installWakeLock(async () => {
+      const lock = new FakeSentinel();
+      locks.push(lock);
+      return lock;
+    });
+    const release = activateKeepAwake();
+    await flush();
+    // Power saving, for example.
+    locks[0].drop();
+    await flush();
+    expect(locks).toHaveLength(2);
+    locks[1].drop();
+    await flush();
+    expect(locks).toHaveLength(2);
+    // A return to the page is a fresh start.
+    setVisibility('visible');
+    await flush();
+    expect(locks).toHaveLength(3);
+    release();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      () => Promise.reject(Object.assign(new Error(''), { name: 'NotAllowedError' })),
+      'Wake lock refused: NotAllowedError',
+    ],
+    [
+      'a request that throws',
+      () => {
+        throw new TypeError('request is not a function');
+      },
+      'Wake lock refused: request is not a function',
+    ],
+  ])('turns %s into a platform breadcrumb', async (_name, request, message) => {
+    installWakeLock(request as () => Promise<FakeSentinel>);
+    let release: () => void = () => undefined;
+    expect(() => (release = activateKeepAwake())).not.toThrow();
+    await flush();
+    expect(() => release()).not.toThrow();
+    expect(getRecordedBreadcrumbs()).toEqual([{ category: 'platform', level: 'warning', message }]);
+  });
+});
+
+type ScreenSaverCall = [state: number, onsuccess?: () => void, onerror?: (e: Error) => void];
+
+function installWebapis(setScreenSaver: (...args: ScreenSaverCall) => void, constants = true) {
+  const calls: number[] = [];
+  (window as { webapis?: unknown }).webapis = {
+    appcommon: {
+      ...(constants
+        ? { AppCommonScreenSaverState: { SCREEN_SAVER_OFF: 0, SCREEN_SAVER_ON: 1 } }
+        : {}),
+      setScreenSaver: (...args: ScreenSaverCall) => {
+        calls.push(args[0]);
+        setScreenSaver(...args);
+      },
+    },
+  };
+  return calls;
+}
+
+describe('Tizen screen saver', () => {
+  const OFF = 0;
+  const ON = 1;
+
+  it('is off while the player shows and on again when the last holder lets go', () => {
+    const calls = installWebapis(() => undefined);
+    const first = activateKeepAwake();
+    expect(calls).toEqual([OFF]);
+    // A second holder (a player built anew) changes nothing until both are gone.
+    const second = activateKeepAwake();
+    first();
+    first();
+    expect(calls).toEqual([OFF]);
+    second();
+    expect(calls).toEqual([OFF, ON]);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+  });
+
+  it('uses the documented values where the constants are missing', () => {
+    const calls = installWebapis(() => undefined, false);
+    activateKeepAwake()();
+    expect(calls).toEqual([OFF, ON]);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('TypeMismatchError');
+      },
+    ],
+    [
+      'reports an error',
+      (_state: number, _ok?: () => void, onerror?: (e: Error) => void) =>
+        onerror?.(new Error('TypeMismatchError')),
+    ],
+  ])('leaves a breadcrumb when the switch %s, and never throws', (_name, setScreenSaver) => {
+    installWebapis(setScreenSaver);
+    let release: () => void = () => undefined;
+    expect(() => (release = activateKeepAwake())).not.toThrow();
+    expect(() => release()).not.toThrow();
+    expect(getRecordedBreadcrumbs()).toEqual([
+      {
+        category: 'platform',
+        level: 'warning',
+        message: 'Screen saver not turned off: TypeMismatchError',
+      },
+      {
+        category: 'platform',
+        level: 'warning',
+        message: 'Screen saver not turned back on: TypeMismatchError',
+      },
+    ]);
+  });
+
+  it('works next to a wake lock', async () => {
+    const calls = installWebapis(() => undefined);
+    const lock = new FakeSentinel();
+    installWakeLock(async () => lock);
+    const release = activateKeepAwake();
+    await flush();
+    release();
+    expect(calls).toEqual([OFF, ON]);
+    expect(lock.released).toBe(true);
   });
 });
 

@@ -1,32 +1,44 @@
-import { detectDevice } from './device';
-import { DEFAULT_KEY_MAP, TIZEN_KEY_NAMES, type KeyMap } from './keyMap';
+import { currentDevice, type DeviceKind } from './device';
+import {
+  addKeys,
+  copyKeyMap,
+  EVENT_TYPES,
+  keyMapFor,
+  TIZEN_REGISTERED_KEYS,
+  type KeyMap,
+} from './keyMap';
+import { registerTizenKeys } from './tizen';
 import type { RemoteEvent, RemoteEventType } from './types';
 
-const EVENT_TYPES = Object.keys(DEFAULT_KEY_MAP) as RemoteEventType[];
+// The live table: the detected platform's, decided at first use (start-up) and kept.
+let keyMap: KeyMap | null = null;
 
-let keyMap: KeyMap = copyMap(DEFAULT_KEY_MAP);
-
-function copyMap(map: KeyMap): KeyMap {
-  const copy = {} as KeyMap;
-  for (const type of EVENT_TYPES) copy[type] = map[type].slice();
-  return copy;
+function liveMap(): KeyMap {
+  if (!keyMap) keyMap = keyMapFor(currentDevice());
+  return keyMap;
 }
 
 /** Replaces the keys of the event types given; the others keep theirs. */
 export function setKeyMap(changes: Partial<KeyMap>): void {
+  const map = liveMap();
   for (const type of EVENT_TYPES) {
     const keys = changes[type];
-    if (keys) keyMap[type] = keys.slice();
+    if (keys) map[type] = keys.slice();
   }
 }
 
-export function getKeyMap(): KeyMap {
-  return copyMap(keyMap);
+/** Adds keys to the event types given; a key moves away from any other event type. */
+export function extendKeyMap(additions: Partial<KeyMap>): void {
+  addKeys(liveMap(), additions);
 }
 
-/** Back to the built-in table (tests). */
-export function resetKeyMap(): void {
-  keyMap = copyMap(DEFAULT_KEY_MAP);
+export function getKeyMap(): KeyMap {
+  return copyKeyMap(liveMap());
+}
+
+/** Back to the built-in table of the detected platform, or of the one named (tests). */
+export function resetKeyMap(kind?: DeviceKind): void {
+  keyMap = keyMapFor(kind ?? currentDevice());
 }
 
 /**
@@ -37,12 +49,13 @@ export function getSpatialKeyMap(): Record<
   'left' | 'right' | 'up' | 'down' | 'enter',
   Array<string | number>
 > {
+  const map = liveMap();
   return {
-    left: keyMap.left.slice(),
-    right: keyMap.right.slice(),
-    up: keyMap.up.slice(),
-    down: keyMap.down.slice(),
-    enter: keyMap.select.slice(),
+    left: map.left.slice(),
+    right: map.right.slice(),
+    up: map.up.slice(),
+    down: map.down.slice(),
+    enter: map.select.slice(),
   };
 }
 
@@ -51,17 +64,29 @@ interface KeyLike {
   keyCode?: number;
 }
 
-/** The event type of a key event, or null for a key the remote does not have. */
-export function eventTypeOf(event: KeyLike): RemoteEventType | null {
-  // The key value is the more precise of the two: keyCode 19 is Pause on a keyboard and on
-  // a TV remote alike, but codes such as 8 collide with text editing.
+/** A key value that types a character ("r", " "), as opposed to a named key ("Enter"). */
+function isCharacter(key: string | undefined): boolean {
+  return !!key && [...key].length === 1;
+}
+
+/** The event type of a key event in a given table, or null for a key the remote does not have. */
+export function eventTypeIn(map: KeyMap, event: KeyLike): RemoteEventType | null {
+  // The key value is the more precise of the two; webOS and Tizen remotes often send
+  // "Unidentified", and then only the code tells.
   if (event.key && event.key !== 'Unidentified') {
-    for (const type of EVENT_TYPES) if (keyMap[type].includes(event.key)) return type;
+    for (const type of EVENT_TYPES) if (map[type].includes(event.key)) return type;
+    // A typed character is never a remote key by its code: 82 is Android's Menu, but also "r".
+    if (isCharacter(event.key)) return null;
   }
   if (event.keyCode) {
-    for (const type of EVENT_TYPES) if (keyMap[type].includes(event.keyCode)) return type;
+    for (const type of EVENT_TYPES) if (map[type].includes(event.keyCode)) return type;
   }
   return null;
+}
+
+/** The event type of a key event on this platform. */
+export function eventTypeOf(event: KeyLike): RemoteEventType | null {
+  return eventTypeIn(liveMap(), event);
 }
 
 function isTextEntry(target: EventTarget | null): boolean {
@@ -79,8 +104,9 @@ let installed = false;
 function onKeyDown(event: KeyboardEvent): void {
   const eventType = eventTypeOf(event);
   if (!eventType) return;
-  // Backspace deletes text while a field is being typed into; it is Back only elsewhere.
-  if (eventType === 'back' && event.key === 'Backspace' && isTextEntry(event.target)) return;
+  // While a field is being typed into, Backspace deletes and Space types a space; they are
+  // remote keys only elsewhere.
+  if ((event.key === 'Backspace' || isCharacter(event.key)) && isTextEntry(event.target)) return;
 
   const remoteEvent: RemoteEvent = { eventType, keyCode: event.keyCode };
   if (eventType === 'back') {
@@ -124,40 +150,22 @@ export function pushBackHandler(handler: () => boolean): () => void {
   };
 }
 
-interface TizenInputDevice {
-  registerKey(name: string): void;
-  unregisterKey(name: string): void;
-}
-
-function tizenInputDevice(): TizenInputDevice | null {
-  const tizen = (window as unknown as { tizen?: { tvinputdevice?: TizenInputDevice } }).tizen;
-  return tizen?.tvinputdevice ?? null;
-}
-
 /**
- * Asks the platform to hand the menu and media keys to the application instead of acting on
- * them itself. Returns the withdrawal. Desktop browsers and the other engines deliver them anyway.
+ * Asks the platform to hand the menu, media and colour keys to the application instead of acting
+ * on them itself; called once at start-up. Returns the withdrawal. Only Tizen needs this; the
+ * other engines deliver those keys anyway.
  */
 export function requestMenuKey(): () => void {
-  if (detectDevice() !== 'tizen') return () => {};
-  const input = tizenInputDevice();
-  if (!input) return () => {};
-  const registered: string[] = [];
-  for (const name of TIZEN_KEY_NAMES) {
-    try {
-      input.registerKey(name);
-      registered.push(name);
-    } catch {
-      // A model without that key refuses it; the others still count.
-    }
+  const registration = registerTizenKeys(Object.keys(TIZEN_REGISTERED_KEYS));
+  // A set that reports another code for a key than the table has gets that code too, unless
+  // the code already means something else.
+  const additions: Partial<KeyMap> = {};
+  for (const { name, code } of registration.registered) {
+    if (code === undefined) continue;
+    const type = TIZEN_REGISTERED_KEYS[name];
+    const now = eventTypeOf({ keyCode: code });
+    if (now === null) (additions[type] ??= []).push(code);
   }
-  return () => {
-    for (const name of registered) {
-      try {
-        input.unregisterKey(name);
-      } catch {
-        // Already released by the platform.
-      }
-    }
-  };
+  extendKeyMap(additions);
+  return registration.withdraw;
 }

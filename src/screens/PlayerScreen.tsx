@@ -21,8 +21,12 @@ import {
 } from '../helpers/playerRules';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import type { ScreenProps } from '../navigation';
-import { addRemoteListener, pushBackHandler } from '../platform';
-import { activateKeepAwake } from '../platform/keepAwake';
+import {
+  activateKeepAwake,
+  addRemoteListener,
+  onAppStateChange,
+  pushBackHandler,
+} from '../platform';
 
 export interface PlayerScreenProps extends ScreenProps {
   providerId?: string;
@@ -249,6 +253,17 @@ export function PlayerScreen(props: PlayerScreenProps) {
       handleFailure() {
         s.playbackFailed = true;
       },
+      /**
+       * The application went to the background (another input or app): a playing video pauses
+       * and is still paused on return. Not a toggle: no click, and `pendingPause` keeps the
+       * viewer's own choice.
+       */
+      handleHidden() {
+        if (gone() || s.chooserOpen || s.paused || !isVideoFile(currentItem())) return;
+        s.paused = true;
+        clearFeedbackTimer();
+        update({ feedbackOpacity: 1, feedbackTransitionMs: 0 });
+      },
       handleTap() {
         if (gone()) return;
         update({ tapCounter: s.tapCounter + 1 });
@@ -268,11 +283,15 @@ export function PlayerScreen(props: PlayerScreenProps) {
       return true;
     });
     const removeRemote = addRemoteListener((event) => c.handleRemotePress(event.eventType));
+    const removeAppState = onAppStateChange((active) => {
+      if (!active) c.handleHidden();
+    });
     return () => {
       // Closing: anything still pending (a feedback fade, a skip) finds the player gone.
       s.mounted = false;
       c.clearFeedbackTimer();
       removeRemote();
+      removeAppState();
       releaseBack();
       releaseKeepAwake();
     };
