@@ -4,6 +4,8 @@ export const en = {
     comingSoon: 'Coming Soon',
     connected: 'Connected',
     version: 'Version: {{version}}',
+    // The label of the button that closes an alert box.
+    ok: 'OK',
   },
   nav: {
     plan: "Today's Plan",

@@ -1,0 +1,297 @@
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { Icon, MenuHeader } from '../components';
+import { CachedData } from '../helpers/CachedData';
+import { DimensionHelper } from '../helpers/DimensionHelper';
+import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
+import { Colors, StyleConstants, Styles, Typography, fontStack } from '../helpers/Theme';
+import { isVectorPicture } from '../helpers/browserRules';
+import { VESPARO_PROVIDER_IDS, getAvailableProviders, getProvider } from '../helpers/providers';
+import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { useKeepFocus } from '../helpers/useKeepFocus';
+import { t } from '../i18n';
+import type { FramedScreenProps } from '../navigation';
+import { pushBackHandler } from '../platform';
+
+export interface ProviderSettingsScreenProps extends FramedScreenProps {
+  providerId?: string;
+}
+
+type RowName = 'library' | 'autoDownload' | 'disconnect';
+
+const ROOT_KEY = 'provider-settings-root';
+
+export function settingsRowId(row: RowName): string {
+  return `provider-settings-${row}`;
+}
+
+function entryOf(providerId: string) {
+  try {
+    return getAvailableProviders(VESPARO_PROVIDER_IDS).find((entry) => entry.id === providerId);
+  } catch (error) {
+    console.error('[ProviderSettings] listing the providers failed:', error);
+    return undefined;
+  }
+}
+
+interface RowProps {
+  row: RowName;
+  onPress: (row: RowName) => void;
+  /** A check box ticked or not; absent for the disconnect row. */
+  checked?: boolean;
+  label: string;
+  description?: string;
+}
+
+const SettingsRow = memo(function SettingsRow({
+  row,
+  onPress,
+  checked,
+  label,
+  description,
+}: RowProps) {
+  const press = useCallback(() => onPress(row), [onPress, row]);
+  const { ref, focused } = useFocusable<object, HTMLDivElement>({
+    focusKey: settingsRowId(row),
+    onEnterPress: press,
+  });
+  const { wp, hp } = DimensionHelper;
+  const danger = row === 'disconnect';
+  const style: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: hp('11%'),
+    marginBottom: hp('2%'),
+    paddingLeft: wp('2%'),
+    paddingRight: wp('2%'),
+    borderRadius: 10,
+    border: `2px solid ${focused ? Colors.primary : Colors.borderAccent}`,
+    backgroundColor: focused ? Colors.hoverBackground : Colors.backgroundCard,
+    cursor: 'pointer',
+  };
+  const id = settingsRowId(row);
+  return (
+    <div
+      ref={ref}
+      id={id}
+      data-testid={id}
+      data-focus-state={focused ? 'focused' : 'idle'}
+      data-checked={checked === undefined ? undefined : checked ? 'true' : 'false'}
+      role={checked === undefined ? 'button' : 'checkbox'}
+      aria-checked={checked}
+      style={style}
+      onClick={press}
+    >
+      <Icon
+        name={danger ? 'link-off' : checked ? 'check-box' : 'check-box-outline-blank'}
+        size={hp('4.5%')}
+        color={danger ? Colors.error : checked ? Colors.primary : Colors.textSecondary}
+      />
+      <div style={{ marginLeft: wp('1.5%'), minWidth: 0 }}>
+        <div
+          style={{
+            color: danger ? Colors.error : Colors.textPrimary,
+            fontSize: Typography.bodyLarge,
+            fontFamily: fontStack(StyleConstants.RobotoBold),
+          }}
+        >
+          {label}
+        </div>
+        {description ? (
+          <div
+            style={{
+              marginTop: hp('0.5%'),
+              color: Colors.textSecondary,
+              fontSize: Typography.labelLarge,
+            }}
+          >
+            {description}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+/** The settings of one connected provider: library shown, plan source, disconnect. */
+export function ProviderSettingsScreen({
+  providerId = '',
+  navigateTo,
+}: ProviderSettingsScreenProps) {
+  ensureSpatialNavigation();
+
+  const provider = getProvider(providerId);
+  const entry = entryOf(providerId);
+  const offersPlan = typeof provider?.getCurrentPlan === 'function';
+
+  const [libraryOn, setLibraryOn] = useState(true);
+  const [autoDownloadOn, setAutoDownloadOn] = useState(false);
+  const disconnecting = useRef(false);
+
+  const latest = useRef({ providerId, navigateTo, libraryOn, autoDownloadOn });
+  latest.current = { providerId, navigateTo, libraryOn, autoDownloadOn };
+
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: ROOT_KEY,
+    preferredChildFocusKey: settingsRowId('library'),
+  });
+
+  useEffect(() => {
+    let open = true;
+    setLibraryOn(true);
+    setAutoDownloadOn(false);
+    ProviderSettingsHelper.getLibraryEnabled(providerId)
+      .then((enabled) => {
+        if (!open) return;
+        setLibraryOn(enabled);
+        setAutoDownloadOn(ProviderSettingsHelper.isAutoDownloadEnabled(providerId));
+      })
+      .catch((error: unknown) =>
+        console.error('[ProviderSettings] reading settings failed:', error),
+      );
+    const release = pushBackHandler(() => {
+      latest.current.navigateTo('providers');
+      return true;
+    });
+    void setFocus(settingsRowId('library'));
+    return () => {
+      open = false;
+      release();
+    };
+  }, [providerId]);
+
+  useKeepFocus(() => settingsRowId('library'));
+
+  const handleDisconnect = useCallback(async () => {
+    if (disconnecting.current) return;
+    disconnecting.current = true;
+    const id = latest.current.providerId;
+    try {
+      await ProviderAuthHelper.clearAuth(id);
+      await ProviderAuthHelper.setConnectionState(id, false);
+      await ProviderSettingsHelper.clearSettings(id);
+      if (CachedData.providerId === id) {
+        try {
+          await ProviderSettingsHelper.setAutoDownloadEnabled(id, false);
+        } catch (error) {
+          // The plan source is already cleared in memory; only its stored copy may remain.
+          console.error(`[ProviderSettings] clearing the plan source ${id} failed:`, error);
+        }
+      }
+      CachedData.connectedProviders = CachedData.connectedProviders.filter((other) => other !== id);
+      CachedData.clearFocusMemory(`contentBrowser_${id}`);
+      if (CachedData.activeProvider === id) CachedData.activeProvider = undefined;
+    } catch (error) {
+      console.error(`[ProviderSettings] disconnecting ${id} failed:`, error);
+    } finally {
+      disconnecting.current = false;
+    }
+    latest.current.navigateTo('providers');
+  }, []);
+
+  const onPress = useCallback(
+    (row: RowName) => {
+      const { providerId: id, libraryOn: library, autoDownloadOn: auto } = latest.current;
+      if (row === 'library') {
+        setLibraryOn(!library);
+        void ProviderSettingsHelper.setLibraryEnabled(id, !library);
+      } else if (row === 'autoDownload') {
+        setAutoDownloadOn(!auto);
+        ProviderSettingsHelper.setAutoDownloadEnabled(id, !auto).catch((error: unknown) =>
+          console.error(`[ProviderSettings] switching the plan source ${id} failed:`, error),
+        );
+      } else {
+        void handleDisconnect();
+      }
+    },
+    [handleDisconnect],
+  );
+
+  const { wp, hp } = DimensionHelper;
+  const logo = entry?.logos?.dark || undefined;
+  const headerRow: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    flexShrink: 0,
+    backgroundColor: Colors.surface,
+  };
+
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div
+        ref={ref}
+        id="provider-settings-root"
+        data-testid="provider-settings-root"
+        style={Styles.menuScreen}
+      >
+        <div style={headerRow}>
+          {logo ? (
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flexShrink: 0,
+                width: wp('12%'),
+                height: hp('8%'),
+                marginLeft: wp('2%'),
+              }}
+            >
+              <img
+                src={logo}
+                alt=""
+                data-logo-kind={isVectorPicture(logo) ? 'vector' : 'bitmap'}
+                style={{
+                  display: 'block',
+                  maxWidth: '100%',
+                  maxHeight: '100%',
+                  objectFit: 'contain',
+                }}
+              />
+            </div>
+          ) : null}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <MenuHeader headerText={entry?.name ?? t('providerSettings.header')} noBorder />
+          </div>
+        </div>
+        <div
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            paddingTop: hp('3%'),
+            paddingLeft: wp('3%'),
+            paddingRight: wp('3%'),
+          }}
+        >
+          <SettingsRow
+            row="library"
+            onPress={onPress}
+            checked={libraryOn}
+            label={t('providerSettings.library.label')}
+            description={t('providerSettings.library.description')}
+          />
+          {provider && offersPlan ? (
+            <SettingsRow
+              row="autoDownload"
+              onPress={onPress}
+              checked={autoDownloadOn}
+              label={t('providerSettings.autoDownload.label')}
+              description={t('providerSettings.autoDownload.description')}
+            />
+          ) : null}
+          <SettingsRow
+            row="disconnect"
+            onPress={onPress}
+            label={t('providerSettings.disconnect')}
+          />
+        </div>
+      </div>
+    </FocusContext.Provider>
+  );
+}
