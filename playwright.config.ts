@@ -29,7 +29,7 @@ export default defineConfig({
     command: 'npm run sandbox',
     url: `http://127.0.0.1:${port}/__control/config`,
     reuseExistingServer: false,
-    env: { SANDBOX_PORT: String(port), SANDBOX_APP_DIR: 'dist' },
+    env: { SANDBOX_PORT: String(port), SANDBOX_APP_DIR: process.env.E2E_APP_DIR ?? 'dist' },
     stdout: 'pipe',
   },
 });
