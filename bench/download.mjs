@@ -1,8 +1,11 @@
 // Download benchmark: throughput of a media-cache prefetch against a plain fetch of the same
-// bytes, and the JavaScript heap held while one large file streams into the cache.
+// bytes (median of alternating rounds), and the JavaScript heap held while one large file
+// streams into the cache.
 // Prints `download_ratio: <prefetch/plain>` and `heap_growth_mb: <MB>` last.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
@@ -11,6 +14,8 @@ const FILES = 20;
 const FILE_BYTES = 5_000_000;
 const LARGE_BYTES = 200_000_000;
 const MIN_RATIO = 0.9;
+// Rounds of both measurements; the ratio is of their medians.
+const ROUNDS = 5;
 const MAX_HEAP_MB = 32;
 
 function findChromium() {
@@ -58,9 +63,14 @@ function startSandbox() {
 async function main() {
   const sandbox = startSandbox();
   let browser;
+  let profileDir;
   try {
     const base = await sandbox.ready;
-    browser = await chromium.launch({
+    // A persistent profile, as on a television: an off-the-record context (what a new browser
+    // context is) keeps the Origin Private File System in memory, a store no device has, and
+    // would measure that store's copies instead of the cache's own work.
+    profileDir = await mkdtemp(join(tmpdir(), 'vesparo-bench-'));
+    browser = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       args: [
         '--disable-gpu',
@@ -69,52 +79,82 @@ async function main() {
         '--disable-background-networking',
       ],
     });
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(base + '/');
     await page.waitForFunction(() => Boolean(window.__vesparo), null, { timeout: 30_000 });
 
     const timings = await page.evaluate(
-      async ({ files, bytes }) => {
-        const { CachedData } = window.__vesparo;
-        const url = (n) => `${location.origin}/media/generated/${bytes + n}.bin`;
-        // Warm both paths (connection, code, file system) before timing.
-        await (await fetch(url(900) + '?warm=1', { cache: 'no-store' })).arrayBuffer();
-        await CachedData.prefetch([{ url: url(901) }], () => {});
+      async ({ files, bytes, rounds }) => {
+        const { CachedData, platform, crash } = window.__vesparo;
+        // Sizes of one round: each round has its own cache paths, the plain fetch the same sizes.
+        const url = (round, n) =>
+          `${location.origin}/media/generated/${bytes + round * 100 + n}.bin`;
+        const plain = async (round) => {
+          let total = 0;
+          for (let n = 0; n < files; n++) {
+            const body = await (
+              await fetch(url(round, n) + '?plain=1', { cache: 'no-store' })
+            ).arrayBuffer();
+            total += body.byteLength;
+          }
+          return total;
+        };
+        const list = (round) => Array.from({ length: files }, (_, n) => ({ url: url(round, n) }));
+        const cached = async (round) => {
+          await CachedData.prefetch(list(round), () => {});
+          return CachedData.allFilesCached(list(round));
+        };
+        const time = async (work) => {
+          const started = performance.now();
+          const value = await work();
+          return { ms: performance.now() - started, value };
+        };
+        // Warm both paths (connection, code, worker, file system) before timing.
+        await (await fetch(url(99, 0) + '?warm=1', { cache: 'no-store' })).arrayBuffer();
+        await CachedData.prefetch([{ url: url(99, 1) }], () => {});
 
-        const plainStart = performance.now();
+        crash.clearRecordedBreadcrumbs();
+        const plainMs = [];
+        const prefetchMs = [];
         let plainBytes = 0;
-        for (let n = 0; n < files; n++) {
-          // Same sizes as the prefetch, another address: nothing is shared with it.
-          const body = await (
-            await fetch(url(n) + '?plain=1', { cache: 'no-store' })
-          ).arrayBuffer();
-          plainBytes += body.byteLength;
+        let allCached = true;
+        for (let round = 0; round < rounds; round++) {
+          // Alternate which goes first, so that drift of a shared machine falls on both.
+          const order = round % 2 === 0 ? ['plain', 'prefetch'] : ['prefetch', 'plain'];
+          for (const which of order) {
+            if (which === 'plain') {
+              const { ms, value } = await time(() => plain(round));
+              plainMs.push(ms);
+              plainBytes = value;
+            } else {
+              const { ms, value } = await time(() => cached(round));
+              prefetchMs.push(ms);
+              allCached &&= value;
+            }
+          }
+          // Room for the next round; not timed.
+          for (const file of list(round)) {
+            await platform.fileSystem.unlink(CachedData.getLocalPath(file.url));
+          }
         }
-        const plainMs = performance.now() - plainStart;
-
-        const list = [];
-        for (let n = 0; n < files; n++) list.push({ url: url(n) });
-        let failed = 0;
-        const crumbs = window.__vesparo.crash;
-        crumbs.clearRecordedBreadcrumbs();
-        const prefetchStart = performance.now();
-        await CachedData.prefetch(list, () => {});
-        const prefetchMs = performance.now() - prefetchStart;
-        failed = crumbs.getRecordedBreadcrumbs().length;
-        const cached = await CachedData.allFilesCached(list);
-        return { plainMs, prefetchMs, plainBytes, failed, cached };
+        const failed = crash.getRecordedBreadcrumbs().length;
+        return { plainMs, prefetchMs, plainBytes, failed, cached: allCached };
       },
-      { files: FILES, bytes: FILE_BYTES },
+      { files: FILES, bytes: FILE_BYTES, rounds: ROUNDS },
     );
     if (!timings.cached || timings.failed > 0)
       throw new Error(`prefetch failed: ${JSON.stringify(timings)}`);
-    const ratio = timings.plainMs / timings.prefetchMs;
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const plainMs = median(timings.plainMs);
+    const prefetchMs = median(timings.prefetchMs);
+    const ratio = plainMs / prefetchMs;
     const mbps = (ms) => ((timings.plainBytes / ms) * 1000) / 1e6;
+    const rounds = (values) => values.map((ms) => ms.toFixed(0)).join(' ');
     console.log(
-      `plain fetch: ${timings.plainMs.toFixed(0)} ms (${mbps(timings.plainMs).toFixed(1)} MB/s)`,
+      `plain fetch: ${plainMs.toFixed(0)} ms median (${mbps(plainMs).toFixed(1)} MB/s; rounds ${rounds(timings.plainMs)})`,
     );
     console.log(
-      `prefetch:    ${timings.prefetchMs.toFixed(0)} ms (${mbps(timings.prefetchMs).toFixed(1)} MB/s)`,
+      `prefetch:    ${prefetchMs.toFixed(0)} ms median (${mbps(prefetchMs).toFixed(1)} MB/s; rounds ${rounds(timings.prefetchMs)})`,
     );
 
     // Live heap (after a collection) while one large file streams into the cache.
@@ -159,6 +199,7 @@ async function main() {
   } finally {
     await browser?.close();
     sandbox.stop();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   }
 }
 

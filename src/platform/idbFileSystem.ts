@@ -1,44 +1,88 @@
-import { createStore, get, getMany, keys, set, setMany, delMany } from 'idb-keyval';
+import { createStore, get, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 import { cachePathPieces, CACHE_DIRECTORY, parseContentRange, rangeValidator } from './cachePath';
 import type { DownloadJob, DownloadOptions, DownloadResult, FileSystem } from './types';
 
 // The media cache for engines without the Origin Private File System (before Chromium 86:
-// webOS 6, Tizen 6.x). Files are Blobs in IndexedDB under their path. A transfer keeps its
-// chunks as separate Blobs under the part's key and joins them into the file's record only
-// once complete, so a cut transfer never counts as cached and keeps what arrived.
+// webOS 6, Tizen 6.x), in IndexedDB. A file is stored as Blob pieces of about a megabyte,
+// each its own record, so that no large file is ever held in memory whole; the pieces are
+// joined into one Blob only to be played. A transfer writes its pieces under its own id and
+// its part record, and the file's record that names those pieces is written only once the
+// transfer is complete, so a cut transfer never counts as cached and keeps what arrived.
 
-type EntryRecord = { kind: 'dir' } | { kind: 'file'; blob: Blob };
+interface FileRecord {
+  kind: 'file';
+  /** The id under which its pieces are stored. */
+  id: string;
+  pieces: number;
+  size: number;
+}
+type EntryRecord = { kind: 'dir' } | FileRecord;
 
 interface PartRecord {
   url: string;
   validator: string | null;
-  chunks: number;
+  id: string;
+  pieces: number;
   size: number;
 }
 
-// Chunks gathered in memory before one is stored: fewer, larger transactions.
-const CHUNK_BYTES = 1 << 20;
+// Bytes gathered in memory before one piece is stored: fewer, larger transactions.
+const PIECE_BYTES = 1 << 20;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 function normalise(path: string): string {
   return '/' + cachePathPieces(path).join('/');
 }
 
+const entryKey = (path: string) => `entry:${path}`;
+const partKey = (path: string) => `part:${path}`;
+const pieceKey = (id: string, index: number) => `piece:${id}:${index}`;
+
+/** Every key that begins with prefix. */
+const below = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
+
+function pieceKeys(record: { id: string; pieces: number }): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < record.pieces; i++) result.push(pieceKey(record.id, i));
+  return result;
+}
+
+let idCounter = 0;
+function newId(): string {
+  idCounter += 1;
+  return `${Date.now().toString(36)}-${idCounter}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'QuotaExceededError';
+}
+
+function isFile(record: EntryRecord | undefined): record is FileRecord {
+  return Boolean(record && record.kind === 'file');
+}
+
 export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSystem {
-  let storePromise: ReturnType<typeof createStore> | null = null;
+  let storePromise: UseStore | null = null;
   const store = () => (storePromise ??= createStore('vesparo-files', 'files'));
-  const entryKey = (path: string) => `entry:${path}`;
-  const partKey = (path: string) => `part:${path}`;
-  const chunkKey = (path: string, index: number) => `chunk:${path}:${index}`;
   let nextJobId = 1;
   const jobs = new Map<number, () => void>();
 
-  async function dropPart(path: string): Promise<void> {
-    const part = await get<PartRecord>(partKey(path), store());
-    if (!part) return;
-    const chunkKeys: string[] = [];
-    for (let i = 0; i < part.chunks; i++) chunkKeys.push(chunkKey(path, i));
-    await delMany([partKey(path), ...chunkKeys], store());
+  /** Deletes a key and, when it holds a file or a part, the pieces that it names. */
+  function deleteWithPieces(objects: IDBObjectStore, key: string): void {
+    const request = objects.get(key);
+    request.onsuccess = () => {
+      const record = request.result as EntryRecord | PartRecord | undefined;
+      if (record && 'pieces' in record)
+        for (const piece of pieceKeys(record)) objects.delete(piece);
+      objects.delete(key);
+    };
+  }
+
+  function dropPart(path: string): Promise<void> {
+    return store()('readwrite', (objects) => {
+      deleteWithPieces(objects, partKey(path));
+      return promisifyRequest(objects.transaction);
+    });
   }
 
   async function ensureParents(path: string): Promise<void> {
@@ -48,6 +92,29 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       entries.push([entryKey('/' + pieces.slice(0, i).join('/')), { kind: 'dir' }]);
     }
     if (entries.length > 0) await setMany(entries, store());
+  }
+
+  /** Makes the part at path the file at path, in one transaction. */
+  function commit(path: string, part: PartRecord): Promise<void> {
+    return store()('readwrite', (objects) => {
+      const request = objects.get(entryKey(path));
+      request.onsuccess = () => {
+        // A file that was there before gives way, pieces and all.
+        const old = request.result as EntryRecord | undefined;
+        if (isFile(old) && old.id !== part.id) {
+          for (const piece of pieceKeys(old)) objects.delete(piece);
+        }
+        const file: FileRecord = {
+          kind: 'file',
+          id: part.id,
+          pieces: part.pieces,
+          size: part.size,
+        };
+        objects.put(file, entryKey(path));
+        objects.delete(partKey(path));
+      };
+      return promisifyRequest(objects.transaction);
+    });
   }
 
   async function transfer(
@@ -89,7 +156,8 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       record = {
         url: options.fromUrl,
         validator: rangeValidator(response.headers),
-        chunks: 0,
+        id: newId(),
+        pieces: 0,
         size: 0,
       };
       total = bodyLength;
@@ -103,7 +171,7 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
     const startSize = record.size;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
-    const step = total > 0 ? Math.max(1, Math.floor(total / 100)) : CHUNK_BYTES;
+    const step = total > 0 ? Math.max(1, Math.floor(total / 100)) : PIECE_BYTES;
     let lastReported = -1;
     const report = (force: boolean) => {
       const done = record.size + pendingBytes;
@@ -120,12 +188,13 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       const blob = new Blob(pending as BlobPart[]);
       const next: PartRecord = {
         ...record,
-        chunks: record.chunks + 1,
+        pieces: record.pieces + 1,
         size: record.size + pendingBytes,
       };
+      // The piece and the part record that counts it, together or not at all.
       await setMany(
         [
-          [chunkKey(path, record.chunks), blob],
+          [pieceKey(record.id, record.pieces), blob],
           [partKey(path), next],
         ],
         store(),
@@ -143,7 +212,7 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
         activity(true);
         pending.push(value);
         pendingBytes += value.byteLength;
-        if (pendingBytes >= CHUNK_BYTES) await flush();
+        if (pendingBytes >= PIECE_BYTES) await flush();
         report(false);
       }
       await flush();
@@ -152,20 +221,18 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       }
       activity(false);
     } catch (error) {
+      if (isQuotaError(error)) {
+        // A part kept on a full disk would only make the next files fail as well.
+        await dropPart(path).catch(() => undefined);
+        throw new Error(
+          `Storage quota exceeded while writing ${path}${error instanceof Error && error.message ? `: ${error.message}` : ''}`,
+        );
+      }
       await flush().catch(() => undefined);
       throw error;
     }
 
-    const chunkKeys: string[] = [];
-    for (let i = 0; i < record.chunks; i++) chunkKeys.push(chunkKey(path, i));
-    const chunks = await getMany<Blob | undefined>(chunkKeys, store());
-    if (chunks.some((chunk) => !(chunk instanceof Blob))) {
-      await dropPart(path);
-      throw new Error(`Stored chunks of ${path} are missing`);
-    }
-    const file: EntryRecord = { kind: 'file', blob: new Blob(chunks as Blob[]) };
-    await set(entryKey(path), file, store());
-    await dropPart(path);
+    await commit(path, record);
     report(true);
     return {
       statusCode: response.status,
@@ -179,10 +246,14 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
 
     async exists(path) {
       const key = normalise(path);
-      if (await get<EntryRecord>(entryKey(key), store())) return true;
-      // A folder exists when anything is stored below it.
-      const prefix = entryKey(key + '/');
-      return (await keys(store())).some((k) => typeof k === 'string' && k.startsWith(prefix));
+      return store()('readonly', async (objects) => {
+        const [entry, inside] = await Promise.all([
+          promisifyRequest(objects.getKey(entryKey(key))),
+          // A folder exists when anything is stored below it.
+          promisifyRequest(objects.getKey(below(entryKey(key + '/')))),
+        ]);
+        return entry !== undefined || inside !== undefined;
+      });
     },
 
     async mkdir(path) {
@@ -193,17 +264,28 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
 
     async size(path) {
       const record = await get<EntryRecord>(entryKey(normalise(path)), store());
-      return record && record.kind === 'file' ? record.blob.size : null;
+      return isFile(record) ? record.size : null;
     },
 
     async unlink(path) {
       const key = normalise(path);
-      const prefix = entryKey(key + '/');
-      const below = (await keys(store())).filter(
-        (k) => typeof k === 'string' && k.startsWith(prefix),
-      );
-      await delMany([entryKey(key), ...below], store());
-      await dropPart(key);
+      await store()('readwrite', (objects) => {
+        deleteWithPieces(objects, entryKey(key));
+        deleteWithPieces(objects, partKey(key));
+        // Everything below a folder, with the pieces of its files and parts.
+        for (const prefix of [entryKey(key + '/'), partKey(key + '/')]) {
+          const cursor = objects.openCursor(below(prefix));
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const record = at.value as EntryRecord | PartRecord;
+            if ('pieces' in record) for (const piece of pieceKeys(record)) objects.delete(piece);
+            at.delete();
+            at.continue();
+          };
+        }
+        return promisifyRequest(objects.transaction);
+      });
     },
 
     downloadFile(options): DownloadJob {
@@ -252,8 +334,15 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
 
     async playableUrl(path) {
       const record = await get<EntryRecord>(entryKey(normalise(path)), store());
-      if (!record || record.kind !== 'file') throw new Error(`No cached file at ${path}`);
-      return URL.createObjectURL(record.blob);
+      if (!isFile(record)) throw new Error(`No cached file at ${path}`);
+      const pieces = await store()('readonly', (objects) =>
+        Promise.all(pieceKeys(record).map((k) => promisifyRequest<Blob>(objects.get(k)))),
+      );
+      if (pieces.some((piece) => !(piece instanceof Blob))) {
+        throw new Error(`Stored pieces of ${path} are missing`);
+      }
+      // Joined only here: a Blob of Blobs refers to the stored pieces, it copies nothing.
+      return URL.createObjectURL(new Blob(pieces));
     },
 
     releasePlayableUrl(url) {
