@@ -197,6 +197,23 @@ describe('remote listener and back stack', () => {
     expect(calls).toEqual(['middle']);
   });
 
+  it('keeps a press from a listener or back handler added while that press was handled', () => {
+    // The focus library sees a press first and may open a screen that subscribes at once.
+    const seen: string[] = [];
+    const onPress = () => {
+      document.removeEventListener('keydown', onPress);
+      cleanups.push(addRemoteListener((e) => seen.push(`listener ${e.eventType}`)));
+      cleanups.push(pushBackHandler(() => (seen.push('back handler'), true)));
+    };
+    // On the way up the press reaches the document before this module's listener on window.
+    document.addEventListener('keydown', onPress);
+    press({ key: 'Escape', keyCode: 27 }, document.body);
+    expect(seen).toEqual([]);
+
+    press({ key: 'Escape', keyCode: 27 }, document.body);
+    expect(seen).toEqual(['back handler', 'listener back']);
+  });
+
   it('does nothing on Back when no handler consumes it', () => {
     const calls: string[] = [];
     resetKeyMap('tizen');

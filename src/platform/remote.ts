@@ -97,9 +97,18 @@ function isTextEntry(target: EventTarget | null): boolean {
 
 type RemoteListener = (event: RemoteEvent) => void;
 
-const listeners: RemoteListener[] = [];
-const backHandlers: Array<() => boolean> = [];
+interface Entry<T> {
+  callback: T;
+  /** The key press under way when it was added: that press is not its to see. */
+  since: number;
+}
+
+const listeners: Entry<RemoteListener>[] = [];
+const backHandlers: Entry<() => boolean>[] = [];
 let installed = false;
+// Counts key presses. A press can open a screen before it reaches this module (the focus
+// library acts on it first); the new screen must not take the same press as its own.
+let keyPress = 0;
 
 function onKeyDown(event: KeyboardEvent): void {
   const eventType = eventTypeOf(event);
@@ -113,10 +122,13 @@ function onKeyDown(event: KeyboardEvent): void {
     // The application owns Back: the engine must not leave the page or go through history.
     event.preventDefault();
     for (let i = backHandlers.length - 1; i >= 0; i--) {
-      if (backHandlers[i]()) break;
+      const handler = backHandlers[i];
+      if (handler.since < keyPress && handler.callback()) break;
     }
   }
-  for (const listener of listeners.slice()) listener(remoteEvent);
+  for (const listener of listeners.slice()) {
+    if (listener.since < keyPress) listener.callback(remoteEvent);
+  }
 }
 
 // The only keydown listener the application adds. The focus library keeps its own on window
@@ -124,15 +136,24 @@ function onKeyDown(event: KeyboardEvent): void {
 function install(): void {
   if (installed) return;
   installed = true;
+  // Capture phase on window: counted before any other handler sees the press.
+  window.addEventListener(
+    'keydown',
+    () => {
+      keyPress++;
+    },
+    true,
+  );
   window.addEventListener('keydown', onKeyDown);
 }
 
 /** Calls back with every remote key; returns the unsubscribe. */
 export function addRemoteListener(callback: RemoteListener): () => void {
   install();
-  listeners.push(callback);
+  const entry = { callback, since: keyPress };
+  listeners.push(entry);
   return () => {
-    const index = listeners.indexOf(callback);
+    const index = listeners.indexOf(entry);
     if (index >= 0) listeners.splice(index, 1);
   };
 }
@@ -143,9 +164,10 @@ export function addRemoteListener(callback: RemoteListener): () => void {
  */
 export function pushBackHandler(handler: () => boolean): () => void {
   install();
-  backHandlers.push(handler);
+  const entry = { callback: handler, since: keyPress };
+  backHandlers.push(entry);
   return () => {
-    const index = backHandlers.lastIndexOf(handler);
+    const index = backHandlers.lastIndexOf(entry);
     if (index >= 0) backHandlers.splice(index, 1);
   };
 }
