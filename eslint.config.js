@@ -12,6 +12,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'sandbox/media/**',
+      'packages-out/**',
     ],
   },
   js.configs.recommended,

@@ -39,6 +39,9 @@ async function latestVersion(): Promise<string | null> {
 
 export async function checkForUpdates(): Promise<void> {
   if (import.meta.env.DEV) return;
+  // A packaged television app runs from its own files and is updated by the platform's store.
+  const protocol = window.location.protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') return;
   const container = navigator.serviceWorker;
   if (!container) return;
 
