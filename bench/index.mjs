@@ -1,0 +1,312 @@
+// Download index benchmark, in the real browser against real IndexedDB and the real Origin Private
+// File System: an index of 1,000 entries of 10 files each. Times the pruning listing, one addition
+// and an eviction round of 100 entries, each as a ratio to one plain IndexedDB read of the whole
+// index in the same run; then the time from opening the downloads screen to its first card holding
+// the focus, with the CPU slowed four times.
+// Prints `verify_ratio`, `add_ratio`, `evict_ratio` and `downloads_list_open_ms` last.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const PORT = 4423;
+const ENTRIES = 1000;
+const FILES_PER_ENTRY = 10;
+const EVICTIONS = 100;
+const MB = 1048576;
+const TARGET_FREE = 1024 * MB;
+// Measured once, below the low-water mark; each evicted entry then adds its bytes to the estimate.
+const INJECTED_FREE = 100 * MB;
+// So that exactly EVICTIONS entries bring the estimate to the target.
+const EVICTED_ENTRY_BYTES = Math.floor((TARGET_FREE - INJECTED_FREE) / EVICTIONS) + 1;
+const EVICTED_FILE_BYTES = Math.ceil(EVICTED_ENTRY_BYTES / FILES_PER_ENTRY);
+const SMALL_FILE_BYTES = 16;
+const MAX_LIST_OPEN_MS = 1000;
+const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function findChromium() {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome'])
+      candidates.push(join(dir, name));
+  }
+  const found = candidates.find((candidate) => candidate && existsSync(candidate));
+  if (!found)
+    throw new Error('No Chromium found: install Debian package "chromium" or set CHROME_PATH');
+  return found;
+}
+
+function startSandbox() {
+  const child = spawn('npx', ['tsx', 'sandbox/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, SANDBOX_PORT: String(PORT), SANDBOX_APP_DIR: 'dist' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const ready = new Promise((resolvePromise, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('sandbox did not start within 30 s')), 30_000);
+    child.stdout.on('data', (data) => {
+      seen += data.toString();
+      const match = /sandbox: (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`)));
+  });
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  return { ready, stop };
+}
+
+/**
+ * The index's modules as one script for the page: the same source the application ships, bundled
+ * on its own, so the benchmark does not depend on what the test handle exposes.
+ */
+async function bundleIndexModules() {
+  const { build } = await import('vite');
+  const dir = mkdtempSync(join(tmpdir(), 'vesparo-bench-index-'));
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    [
+      `export { DownloadIndex } from ${JSON.stringify(join(REPO, 'src/helpers/DownloadIndex.ts'))};`,
+      `export { StorageManager } from ${JSON.stringify(join(REPO, 'src/helpers/StorageManager.ts'))};`,
+      `export { CachedData } from ${JSON.stringify(join(REPO, 'src/helpers/CachedData.ts'))};`,
+      `export { setFreeSpaceSource, keyValueStore, getRecordedBreadcrumbs } from ${JSON.stringify(join(REPO, 'src/platform/index.ts'))};`,
+    ].join('\n'),
+  );
+  try {
+    const result = await build({
+      configFile: false,
+      root: REPO,
+      logLevel: 'silent',
+      define: { 'process.env.NODE_ENV': JSON.stringify('development') },
+      resolve: { alias: { 'content-providers': join(REPO, 'content-providers/src/index.ts') } },
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry, formats: ['iife'], name: '__vesparoIndexBench', fileName: () => 'bench.js' },
+      },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+    const chunk = outputs.find((o) => o.type === 'chunk');
+    if (!chunk) throw new Error('bundle produced no script');
+    return chunk.code;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  if (!existsSync(join(REPO, 'dist/index.html')))
+    throw new Error('dist/ is missing: run npm run build:dev first');
+  const script = await bundleIndexModules();
+  const sandbox = startSandbox();
+  const profile = mkdtempSync(join(tmpdir(), 'vesparo-bench-profile-'));
+  let context;
+  try {
+    const base = await sandbox.ready;
+    // A profile on disk: the large evicted files are created sparse instead of held in memory.
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 1280, height: 720 },
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(base + '/');
+    await page.waitForFunction(() => Boolean(window.__vesparo), null, { timeout: 30_000 });
+    // Evaluated rather than added as a script tag: the application's content policy refuses inline scripts.
+    await page.evaluate(`${script}\nwindow.__vesparoIndexBench = __vesparoIndexBench; undefined;`);
+
+    // The index and its files: the oldest EVICTIONS entries are the large ones.
+    await page.evaluate(
+      async ({ entries, perEntry, bigBytes, smallBytes, evictions }) => {
+        const { CachedData, DownloadIndex } = window.__vesparoIndexBench;
+        const root = await navigator.storage.getDirectory();
+        const cache = await root.getDirectoryHandle('cache', { create: true });
+        const bench = await cache.getDirectoryHandle('bench', { create: true });
+        const list = [];
+        const now = Date.now();
+        for (let i = 0; i < entries; i++) {
+          const big = i < evictions;
+          const dir = await bench.getDirectoryHandle(`e${i}`, { create: true });
+          const messageFiles = [];
+          for (let j = 0; j < perEntry; j++) {
+            const handle = await dir.getFileHandle(`f${j}.bin`, { create: true });
+            const writable = await handle.createWritable();
+            await writable.truncate(big ? bigBytes : smallBytes);
+            await writable.close();
+            messageFiles.push({
+              url: `${location.origin}/bench/e${i}/f${j}.bin`,
+              name: `File ${j}`,
+            });
+          }
+          // Most recent first, as the index keeps them; the large ones are the least recently used.
+          list.unshift({
+            downloadKey: `provider:bench:Lesson ${i}`,
+            source: 'provider',
+            providerId: 'bench',
+            title: `Lesson ${i}`,
+            description: `Benchmark lesson ${i}`,
+            messageFiles,
+            downloadedAt: now - (entries - i) * 60_000,
+            lastAccessedAt: now - (entries - i) * 60_000,
+          });
+        }
+        if (
+          !(await CachedData.files.exists(CachedData.getLocalPath(list[0].messageFiles[0].url)))
+        ) {
+          throw new Error('seeded files are not where the cache looks for them');
+        }
+        await DownloadIndex.saveAll(list);
+      },
+      {
+        entries: ENTRIES,
+        perEntry: FILES_PER_ENTRY,
+        bigBytes: EVICTED_FILE_BYTES,
+        smallBytes: SMALL_FILE_BYTES,
+        evictions: EVICTIONS,
+      },
+    );
+
+    const timings = await page.evaluate(
+      async ({ injectedFree }) => {
+        const bench = window.__vesparoIndexBench;
+        const { DownloadIndex, StorageManager, keyValueStore } = bench;
+        const time = async (fn) => {
+          const start = performance.now();
+          const result = await fn();
+          return { ms: performance.now() - start, result };
+        };
+        const median = (values) =>
+          values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+        // Warm the database connection and the file system.
+        await keyValueStore.getItem('downloadIndex');
+        await DownloadIndex.getAll();
+
+        const reads = [];
+        for (let i = 0; i < 15; i++)
+          reads.push((await time(() => keyValueStore.getItem('downloadIndex'))).ms);
+        const readMs = median(reads);
+
+        const verify = await time(() => DownloadIndex.getVerifiedEntries(true));
+        if (verify.result.length !== 1000)
+          throw new Error(`verified ${verify.result.length} entries`);
+
+        const add = await time(() =>
+          DownloadIndex.addEntry({
+            downloadKey: 'provider:bench:New',
+            source: 'provider',
+            providerId: 'bench',
+            title: 'New',
+            messageFiles: [],
+            downloadedAt: Date.now(),
+          }),
+        );
+
+        bench.setFreeSpaceSource(() => Promise.resolve(injectedFree));
+        const evict = await time(() => StorageManager.ensureFreeSpace(['provider:bench:New']));
+        bench.setFreeSpaceSource(null);
+        const remaining = (await DownloadIndex.getAll()).length;
+        const crumbs = bench.getRecordedBreadcrumbs().filter((b) => b.category === 'storage');
+        return { readMs, verifyMs: verify.ms, addMs: add.ms, evictMs: evict.ms, remaining, crumbs };
+      },
+      { injectedFree: INJECTED_FREE },
+    );
+    const evictedCrumb = timings.crumbs.find((b) => b.message.startsWith('Evicted '));
+    if (!evictedCrumb || !evictedCrumb.message.startsWith(`Evicted ${EVICTIONS} `)) {
+      throw new Error(`expected ${EVICTIONS} evictions, got ${JSON.stringify(timings.crumbs)}`);
+    }
+    if (timings.remaining !== ENTRIES + 1 - EVICTIONS)
+      throw new Error(`${timings.remaining} entries remain`);
+
+    // Refill the index to 1,000 entries whose files are all there, for the listing.
+    await page.evaluate(async () => {
+      const { DownloadIndex } = window.__vesparoIndexBench;
+      const list = (await DownloadIndex.getAll()).filter(
+        (e) => e.downloadKey !== 'provider:bench:New',
+      );
+      const extra = [];
+      for (let i = 0; extra.length + list.length < 1000; i++) {
+        extra.push({
+          ...list[i % list.length],
+          downloadKey: `provider:bench:Copy ${i}`,
+          title: `Copy ${i}`,
+        });
+      }
+      await DownloadIndex.saveAll([...list, ...extra]);
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const listOpenMs = await page.evaluate(
+      () =>
+        new Promise((resolvePromise, reject) => {
+          const handle = window.__vesparo;
+          if (typeof handle.navigateTo !== 'function') {
+            reject(new Error('the test handle has no navigateTo'));
+            return;
+          }
+          const start = performance.now();
+          const check = () => {
+            if (document.querySelector('[data-testid="download-card"][data-focused="true"]')) {
+              resolvePromise(performance.now() - start);
+            } else if (performance.now() - start > 30_000) {
+              reject(new Error('no card took the focus within 30 s'));
+            } else {
+              requestAnimationFrame(check);
+            }
+          };
+          handle.navigateTo('downloads');
+          requestAnimationFrame(check);
+        }),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Only the rows around the focus are built; the grid counts them all once every file is checked.
+    const rows = Math.ceil(ENTRIES / 3);
+    await page.waitForSelector(`[data-testid="downloads-grid"][data-rows="${rows}"]`, {
+      timeout: 60_000,
+    });
+
+    console.log(`plain_read_ms: ${timings.readMs.toFixed(2)}`);
+    console.log(`verify_ms: ${timings.verifyMs.toFixed(1)}`);
+    console.log(`add_ms: ${timings.addMs.toFixed(2)}`);
+    console.log(`evict_ms: ${timings.evictMs.toFixed(1)}`);
+    console.log(`verify_ratio: ${(timings.verifyMs / timings.readMs).toFixed(2)}`);
+    console.log(`add_ratio: ${(timings.addMs / timings.readMs).toFixed(2)}`);
+    console.log(`evict_ratio: ${(timings.evictMs / timings.readMs).toFixed(2)}`);
+    console.log(`downloads_list_open_ms: ${listOpenMs.toFixed(0)}`);
+    if (listOpenMs >= MAX_LIST_OPEN_MS) {
+      console.error(
+        `downloads list took ${listOpenMs.toFixed(0)} ms to open (limit ${MAX_LIST_OPEN_MS} ms)`,
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    await context?.close().catch(() => undefined);
+    sandbox.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,159 @@
+// The remote-key journeys that every engine must pass, as data. Each journey starts in a fresh
+// browser context: the journeys it `needs` are replayed first, so one failure names one journey
+// and the others still run.
+import {
+  focus,
+  focusFirst,
+  gone,
+  move,
+  open,
+  playing,
+  press,
+  pressUntilFocused,
+  see,
+  stopSandbox,
+  walkGrid,
+} from './steps.mjs';
+
+const folder = (id) => `cb-folder-${id}`;
+const level = (id) => `content-browser-root-${id}`;
+
+/** Walks the content grid to a folder card, opens it and waits for its level. */
+const enter = (id) => [walkGrid('content', folder(id)), press('select'), see(level(id))];
+
+/** Backs out of a level and expects the focus back on the card it was opened from. */
+const leaveTo = (levelId, cardId) => [press('back'), see(level(levelId)), focus(folder(cardId))];
+
+// Tidewell's sample tree: Lessons › Zephyr Kids › Exodus Adventures › The Burning Bush › Large
+// Group (MP4 clips and pictures); Zephyr Kids › Acts of the Apostles › Pentecost › Large Group
+// (a WebM clip).
+const toBurningBushLargeGroup = [
+  ...enter('lessons-root'),
+  ...enter('prog-zephyr'),
+  ...enter('study-exodus'),
+  ...enter('lesson-burning-bush'),
+  walkGrid('content', folder('venue-bush-large')),
+  press('select'),
+  see('pd-root-choosing'),
+  focus('pd-download-btn'),
+];
+
+const downloadBushLargeGroup = [
+  ...toBurningBushLargeGroup,
+  press('select'),
+  see('pd-root-ready', 30_000),
+  focus('pd-play-btn'),
+];
+
+/** @type {{ name: string, needs: string[], steps: object[] }[]} */
+export const journeys = [
+  {
+    name: 'start',
+    needs: [],
+    steps: [open(), see('splash-root'), gone('splash-root', 15_000)],
+  },
+  {
+    name: 'providers screen',
+    needs: ['start'],
+    steps: [
+      see('providers-root'),
+      see('providers-card-tidewell'),
+      focusFirst('providers'),
+      walkGrid('providers', 'providers-card-tidewell'),
+    ],
+  },
+  {
+    name: 'connect Tidewell',
+    needs: ['start', 'providers screen'],
+    steps: [press('select'), see(level('root')), focusFirst('content')],
+  },
+  {
+    name: 'browse three levels and back',
+    needs: ['start', 'providers screen', 'connect Tidewell'],
+    steps: [
+      ...enter('lessons-root'),
+      focusFirst('content'),
+      ...enter('prog-zephyr'),
+      focusFirst('content'),
+      ...enter('study-exodus'),
+      focusFirst('content'),
+      ...leaveTo('prog-zephyr', 'study-exodus'),
+      ...leaveTo('lessons-root', 'prog-zephyr'),
+      ...leaveTo('root', 'lessons-root'),
+    ],
+  },
+  {
+    name: 'play a lesson',
+    needs: ['start', 'providers screen', 'connect Tidewell'],
+    // Left in a framed screen opens the sidebar, so the walk goes right: the WebM lesson under
+    // the first study, then the MP4 lesson under the next one.
+    steps: [
+      ...enter('lessons-root'),
+      ...enter('prog-zephyr'),
+      ...enter('study-acts'),
+      ...enter('lesson-pentecost'),
+      walkGrid('content', folder('venue-pentecost-large')),
+      press('select'),
+      see('pd-root-choosing'),
+      focus('pd-download-btn'),
+      ...move('right', 'pd-stream-btn'),
+      press('select'),
+      see('player-root'),
+      playing('video', 'clip-vp8.webm'),
+      // Back to the lesson's folder list, then up to the studies and across.
+      press('back'),
+      see(level('lesson-pentecost')),
+      ...leaveTo('study-acts', 'lesson-pentecost'),
+      ...leaveTo('prog-zephyr', 'study-acts'),
+      ...enter('study-exodus'),
+      ...enter('lesson-burning-bush'),
+      walkGrid('content', folder('venue-bush-large')),
+      press('select'),
+      see('pd-root-choosing'),
+      ...move('right', 'pd-stream-btn'),
+      press('select'),
+      see('player-root'),
+      playing('video', 'clip-a.mp4'),
+      press('right'),
+      playing('image', 'slide-6.png'),
+      press('right'),
+      playing('video', 'clip-b.mp4'),
+    ],
+  },
+  {
+    name: 'download a lesson',
+    needs: ['start', 'providers screen', 'connect Tidewell'],
+    steps: [
+      ...downloadBushLargeGroup,
+      press('select'),
+      see('player-root'),
+      playing('video', 'clip-a.mp4'),
+    ],
+  },
+  {
+    name: 'play offline from the downloads list',
+    needs: ['start', 'providers screen', 'connect Tidewell'],
+    steps: [
+      ...downloadBushLargeGroup,
+      stopSandbox(),
+      // The download screen → the lesson's venues → up to the root, where Back opens the
+      // sidebar.
+      press('back'),
+      see(level('lesson-burning-bush')),
+      ...['study-exodus', 'prog-zephyr', 'lessons-root', 'root'].flatMap((id) => [
+        press('back'),
+        see(level(id)),
+      ]),
+      press('back'),
+      pressUntilFocused('down', 'nav-item-downloads'),
+      press('select'),
+      see('downloads-root'),
+      focus('download-card'),
+      press('select'),
+      see('player-root'),
+      playing('video', 'clip-a.mp4'),
+      press('right'),
+      playing('image', 'slide-6.png'),
+    ],
+  },
+];

@@ -1,0 +1,288 @@
+// The step vocabulary of the engine journeys and the one interpreter that runs it through any
+// driver. A driver page offers: goto, press, evaluate, waitForFunction, onPageError, close.
+//
+// In-page functions are sent to engines as old as Chromium 80 as source text: they keep to the
+// syntax of that engine and take a single argument.
+
+const STEP_TIMEOUT_MS = 10_000;
+
+export const KEYS = {
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  select: 'Enter',
+  back: 'Escape',
+};
+
+/** Opens the application at the sandbox's address. */
+export const open = () => ({ do: 'open', label: 'open the application' });
+/** Presses one remote key (a name of KEYS). */
+export const press = (key) => ({ do: 'press', key, label: `press ${key}` });
+/** Waits until an element with this test id is laid out on screen. */
+export const see = (testId, timeoutMs) => ({
+  do: 'see',
+  testId,
+  timeoutMs,
+  label: `see ${testId}`,
+});
+/** Waits until no element with this test id is left. */
+export const gone = (testId, timeoutMs) => ({
+  do: 'gone',
+  testId,
+  timeoutMs,
+  label: `${testId} goes`,
+});
+/** Waits until the focus is on this test id (the DOM focus, or the "-focused" form of the id). */
+export const focus = (testId) => ({ do: 'focus', testId, label: `focus on ${testId}` });
+/** Presses a key, then expects the focus to land on the test id; that is, one arrow press. */
+export const move = (key, testId) => [press(key), focus(testId)];
+/** Presses a key until the focus reaches the test id, at most `max` times. */
+export const pressUntilFocused = (key, testId, max = 8) => ({
+  do: 'pressUntilFocused',
+  key,
+  testId,
+  max,
+  label: `press ${key} until ${testId} has the focus`,
+});
+// The card grids, by the test id prefixes of their cards.
+const GRIDS = {
+  providers: ['providers-card-'],
+  content: ['cb-folder-', 'cb-file-'],
+};
+
+/**
+ * Walks the focus through a grid of cards (in reading order, `columns` a row) to the card with
+ * test id `target`: up or down to its row, then along it, expecting the focus on the right card
+ * after every press. The cards' order comes from the screen, not from here.
+ */
+export const walkGrid = (grid, target, columns = 3) => ({
+  do: 'walkGrid',
+  prefixes: GRIDS[grid],
+  target,
+  columns,
+  label: `walk the ${grid} grid to ${target}`,
+});
+/** Waits until the first card of a grid has the focus. */
+export const focusFirst = (grid) => ({
+  do: 'focusFirst',
+  prefixes: GRIDS[grid],
+  label: `focus on the first card of the ${grid} grid`,
+});
+/** Waits until the media view shows a decoded image, or a video that plays on. */
+export const playing = (kind, name) => ({
+  do: 'playing',
+  kind,
+  name,
+  label: `${kind} ${name} plays`,
+});
+/** Stops the sandbox: from now on every request of the application fails to connect. */
+export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
+
+function testIdPresent({ id, visible }) {
+  const nodes = document.querySelectorAll('[data-testid="' + id + '"]');
+  if (!visible) return nodes.length > 0;
+  for (let i = 0; i < nodes.length; i++) if (nodes[i].getClientRects().length > 0) return true;
+  return false;
+}
+
+function focusedIds() {
+  const ids = [];
+  const active = document.activeElement;
+  const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
+  if (owner) ids.push(owner.getAttribute('data-testid'));
+  const marked = document.querySelectorAll('[data-testid$="-focused"], [data-focused="true"]');
+  for (let i = 0; i < marked.length; i++) ids.push(marked[i].getAttribute('data-testid'));
+  return ids;
+}
+
+function hasFocus(id) {
+  // Repeated from focusedIds: each in-page function travels alone.
+  const active = document.activeElement;
+  const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
+  if (owner && owner.getAttribute('data-testid') === id) return true;
+  if (document.querySelector('[data-testid="' + id + '-focused"]')) return true;
+  return document.querySelector('[data-testid="' + id + '"][data-focused="true"]') !== null;
+}
+
+function gridState(prefixes) {
+  const selector = prefixes.map((prefix) => '[data-testid^="' + prefix + '"]').join(', ');
+  const nodes = document.querySelectorAll(selector);
+  const ids = [];
+  let focused = -1;
+  for (let i = 0; i < nodes.length; i++) {
+    const id = nodes[i].getAttribute('data-testid');
+    const plain = id.replace(/-focused$/, '');
+    if (plain !== id || nodes[i].getAttribute('data-focused') === 'true') focused = ids.length;
+    ids.push(plain);
+  }
+  return { ids, focused };
+}
+
+/** Polls the grid until `check` accepts it; returns the last state seen either way. */
+async function pollGrid(page, prefixes, check, timeout) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const state = await page.evaluate(gridState, prefixes);
+    if (check(state) || Date.now() > until) return state;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function runWalkGrid(page, step, timeout) {
+  let state = await pollGrid(page, step.prefixes, (grid) => grid.focused >= 0, timeout);
+  const target = state.ids.indexOf(step.target);
+  if (target < 0) throw new Error(`no card ${step.target} among ${state.ids.join(', ')}`);
+  if (state.focused < 0) throw new Error('no card of the grid has the focus');
+  let at = state.focused;
+  while (at !== target) {
+    const row = Math.floor(at / step.columns);
+    const targetRow = Math.floor(target / step.columns);
+    let key;
+    let next;
+    if (row !== targetRow) {
+      key = targetRow > row ? 'down' : 'up';
+      next = Math.min(at + (targetRow > row ? step.columns : -step.columns), state.ids.length - 1);
+    } else {
+      key = target > at ? 'right' : 'left';
+      next = at + (target > at ? 1 : -1);
+    }
+    await page.press(KEYS[key]);
+    state = await pollGrid(page, step.prefixes, (grid) => grid.focused === next, timeout);
+    if (state.focused !== next) {
+      const landed = state.ids[state.focused] ?? 'nothing';
+      throw new Error(`${key} from ${state.ids[at]} focused ${landed}, not ${state.ids[next]}`);
+    }
+    at = next;
+  }
+}
+
+function mediaPlaying({ kind, name, startedAt }) {
+  const view = document.querySelector('[data-testid="message-ready"]');
+  if (!view) return false;
+  // A streamed item names its file; a cached one plays from an object URL.
+  const isItem = (element) => {
+    const src = element.currentSrc || element.src || '';
+    return src.indexOf('blob:') === 0 || src.indexOf(name) >= 0;
+  };
+  if (kind === 'image') {
+    const images = view.querySelectorAll('img');
+    for (let i = 0; i < images.length; i++) {
+      const image = images[i];
+      if (!isItem(image) || !image.complete || image.naturalWidth === 0) continue;
+      if (image.getClientRects().length > 0) return true;
+    }
+    return false;
+  }
+  const video = view.querySelector('video');
+  if (!video || !isItem(video) || video.error || video.readyState < 2 || video.paused) {
+    return false;
+  }
+  // Playing means time moves on, not merely that the first frame is there.
+  const seen = (window.__engineVideoTimes = window.__engineVideoTimes || {});
+  const key = name + '@' + startedAt;
+  if (seen[key] === undefined) seen[key] = video.currentTime;
+  return video.currentTime > seen[key] + 0.2;
+}
+
+/** Runs one step; throws with the step's label and what was on screen when it fails. */
+export async function runStep(page, step, ctx) {
+  const timeout = step.timeoutMs ?? STEP_TIMEOUT_MS;
+  switch (step.do) {
+    case 'open':
+      return page.goto(ctx.url);
+    case 'press':
+      return page.press(KEYS[step.key]);
+    case 'see':
+      return page.waitForFunction(testIdPresent, { id: step.testId, visible: true }, timeout);
+    case 'gone':
+      return page.waitForFunction(
+        (arg) => document.querySelectorAll('[data-testid="' + arg.id + '"]').length === 0,
+        { id: step.testId },
+        timeout,
+      );
+    case 'focus':
+      return page.waitForFunction(hasFocus, step.testId, timeout);
+    case 'pressUntilFocused':
+      for (let i = 0; i < step.max; i++) {
+        if (await page.evaluate(hasFocus, step.testId)) return;
+        await page.press(KEYS[step.key]);
+        // Give the focus a moment to settle before looking again.
+        await page.waitForFunction(hasFocus, step.testId, 500).catch(() => undefined);
+      }
+      if (await page.evaluate(hasFocus, step.testId)) return;
+      throw new Error(`focus did not reach ${step.testId}`);
+    case 'focusFirst': {
+      const state = await pollGrid(page, step.prefixes, (grid) => grid.focused === 0, timeout);
+      if (state.focused !== 0) {
+        throw new Error(`the focus is on ${state.ids[state.focused] ?? 'no card'}`);
+      }
+      return;
+    }
+    case 'walkGrid':
+      return runWalkGrid(page, step, 3_000);
+    case 'playing':
+      return page.waitForFunction(
+        mediaPlaying,
+        { kind: step.kind, name: step.name, startedAt: Date.now() },
+        timeout,
+      );
+    case 'stopSandbox': {
+      await ctx.stopSandbox();
+      // From the page's side, too: the origin no longer answers.
+      const answered = await page.evaluate(
+        (url) =>
+          fetch(url + '/__control/config', { cache: 'no-store' }).then(
+            () => true,
+            () => false,
+          ),
+        ctx.url,
+      );
+      if (answered) throw new Error('the sandbox still answers');
+      return;
+    }
+    default:
+      throw new Error(`unknown step ${step.do}`);
+  }
+}
+
+/** What the screen shows, for a failure message. */
+export async function describeScreen(page) {
+  try {
+    const shown = await page.evaluate(() => {
+      const ids = [];
+      const nodes = document.querySelectorAll('[data-testid]');
+      for (let i = 0; i < nodes.length && ids.length < 12; i++) {
+        ids.push(nodes[i].getAttribute('data-testid'));
+      }
+      return ids.join(', ') || 'none';
+    });
+    const focused = (await page.evaluate(focusedIds)).join(', ') || 'none';
+    const media = await page.evaluate(() => {
+      const video = document.querySelector('video');
+      if (!video) return '';
+      const player = document.querySelector('[data-testid="player-root"]');
+      const state =
+        '; page ' +
+        document.visibilityState +
+        (player ? ', player paused ' + player.getAttribute('data-paused') : '');
+      const src = (video.currentSrc || video.src || '').slice(-60);
+      const error = video.error ? ' error ' + video.error.code : '';
+      return (
+        '; video ' +
+        src +
+        ' ready ' +
+        video.readyState +
+        (video.paused ? ' paused' : ' playing') +
+        ' at ' +
+        video.currentTime.toFixed(2) +
+        ' s' +
+        error +
+        state
+      );
+    });
+    return `test ids on screen: ${shown}; focus: ${focused}${media}`;
+  } catch (error) {
+    return `screen unreadable: ${error.message}`;
+  }
+}

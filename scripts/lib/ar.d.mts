@@ -1,0 +1,1 @@
+export function readAr(archive: Buffer): Map<string, Buffer>;

@@ -1,0 +1,67 @@
+// The production stage built for packaging: relative asset addresses (a packaged application is
+// opened from a file address, where "/assets/..." would point at the file system's root), into
+// a folder of its own so that dist/, which the tests serve, is left alone.
+import { execFile } from 'node:child_process';
+import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const packagesOut = join(repoRoot, 'packages-out');
+
+export async function appVersion() {
+  return JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')).version;
+}
+
+/** Lists the files below `dir`, as forward-slash paths relative to it, sorted. */
+export async function listFiles(dir) {
+  const files = [];
+  const walk = async (current) => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      const path = join(current, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(relative(dir, path).split(sep).join('/'));
+    }
+  };
+  await walk(dir);
+  return files.sort();
+}
+
+/** Builds the production stage into `outDir` (emptied first) and drops the source maps. */
+export async function buildProduction(outDir) {
+  console.log(`package: building the production stage into ${relative(repoRoot, outDir)}`);
+  const args = [
+    'build',
+    '--mode',
+    'production',
+    '--base',
+    './',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+  ];
+  // Vite lets one build of a project run at a time; wait for another one to finish.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
+        cwd: repoRoot,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      break;
+    } catch (error) {
+      const busy = /Found another Vite build process/.test(String(error.stderr));
+      if (!busy || attempt === 60) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+  // Source maps carry the whole source and triple the package; they do not ship.
+  for (const file of await listFiles(outDir)) {
+    if (file.endsWith('.map')) await rm(join(outDir, file));
+  }
+  if (!(await stat(join(outDir, 'index.html')).catch(() => null))) {
+    throw new Error('package: the build made no index.html');
+  }
+}

@@ -1,0 +1,303 @@
+import { addBreadcrumb } from '../platform';
+import { CachedData } from './CachedData';
+import type { MessageFile } from './MessageFile';
+
+/** The persisted record that holds the whole index. */
+export const DOWNLOAD_INDEX_KEY = 'downloadIndex';
+
+export type DownloadSource = 'plan' | 'provider';
+
+/** One downloaded lesson or plan, as stored in the index. */
+export interface DownloadEntry {
+  downloadKey: string;
+  source: DownloadSource;
+  providerId?: string;
+  title?: string;
+  description?: string;
+  image?: string;
+  /** The files in play order; their URLs locate the cache files. */
+  messageFiles: MessageFile[];
+  /** Milliseconds since the Unix epoch. */
+  downloadedAt: number;
+  /** Last start of play; equals `downloadedAt` until the entry is first played. */
+  lastAccessedAt: number;
+}
+
+/** What `addEntry` takes: the access time defaults to the download time. */
+export type NewDownloadEntry = Omit<DownloadEntry, 'lastAccessedAt'> & { lastAccessedAt?: number };
+
+export type KeyPart = string | number | boolean | null | undefined;
+
+type ReadResult = { ok: true; list: DownloadEntry[] } | { ok: false };
+
+/** A change of the stored list: the new list, or null to leave the stored one as it is. */
+export type IndexChange = (list: DownloadEntry[]) => DownloadEntry[] | null;
+
+function isBlank(url: string | undefined | null): boolean {
+  return !url || url.trim() === '';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function report(message: string, error?: unknown): void {
+  const detail = error === undefined ? '' : `: ${errorMessage(error)}`;
+  console.error(`[DownloadIndex] ${message}${detail}`);
+  addBreadcrumb({ category: 'storage', level: 'error', message: `${message}${detail}` });
+}
+
+/** The decoded cache path of a message file, or null when it has none or it is refused. */
+export function cachePathOf(file: MessageFile): string | null {
+  if (isBlank(file.url)) return null;
+  try {
+    return CachedData.getLocalPath(file.url);
+  } catch {
+    return null;
+  }
+}
+
+function filesOf(entry: Pick<DownloadEntry, 'messageFiles'>): MessageFile[] {
+  return Array.isArray(entry.messageFiles) ? entry.messageFiles : [];
+}
+
+/** The index of downloaded lessons and plans, one JSON list under "downloadIndex". */
+export class DownloadIndex {
+  // Every read-modify-write of the list runs on this one chain, so two writers (the plan sync
+  // and a screen) never lose each other's change.
+  private static queue: Promise<unknown> = Promise.resolve();
+
+  /** Runs task after every change queued before it. */
+  private static enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = DownloadIndex.queue.then(task);
+    DownloadIndex.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Reads the stored list, telling "nothing stored" (an empty list) from "the store failed".
+   * A value that is not a list is unusable and reads as empty, as if nothing were stored.
+   */
+  private static async read(): Promise<ReadResult> {
+    let text: string | null;
+    try {
+      text = await CachedData.store.getItem(DOWNLOAD_INDEX_KEY);
+    } catch (error) {
+      report(`Failed to read stored value "${DOWNLOAD_INDEX_KEY}"`, error);
+      return { ok: false };
+    }
+    if (text === null || text === undefined || text === '') return { ok: true, list: [] };
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      report(`Stored value "${DOWNLOAD_INDEX_KEY}" is not readable JSON`);
+      return { ok: true, list: [] };
+    }
+    if (!Array.isArray(value)) {
+      report(`Stored value "${DOWNLOAD_INDEX_KEY}" is not a list`);
+      return { ok: true, list: [] };
+    }
+    return {
+      ok: true,
+      list: value.filter(
+        (item): item is DownloadEntry => typeof item === 'object' && item !== null,
+      ),
+    };
+  }
+
+  /**
+   * Applies a change to the stored list, queued behind every earlier change. After a failed
+   * read nothing is written: a list built on it would drop every stored entry.
+   */
+  static modify(change: IndexChange): Promise<void> {
+    return DownloadIndex.enqueue(async () => {
+      const read = await DownloadIndex.read();
+      if (!read.ok) {
+        report('Index could not be read; change not stored');
+        return;
+      }
+      const next = change(read.list);
+      if (next) await CachedData.setStoredValue(DOWNLOAD_INDEX_KEY, next);
+    });
+  }
+
+  /** The stored list; empty when nothing is stored, it is not a list, or it cannot be read. */
+  static async getAll(): Promise<DownloadEntry[]> {
+    const read = await DownloadIndex.enqueue(() => DownloadIndex.read());
+    return read.ok ? read.list : [];
+  }
+
+  /** Stores the whole list. */
+  static saveAll(list: DownloadEntry[]): Promise<void> {
+    return DownloadIndex.enqueue(() => CachedData.setStoredValue(DOWNLOAD_INDEX_KEY, list));
+  }
+
+  static replaceAll(list: DownloadEntry[]): Promise<void> {
+    return DownloadIndex.saveAll(list);
+  }
+
+  /** Replaces the entry with the same key in place, or puts the new one first. */
+  static addEntry(entry: NewDownloadEntry): Promise<void> {
+    const stored: DownloadEntry = {
+      ...entry,
+      lastAccessedAt:
+        typeof entry.lastAccessedAt === 'number' ? entry.lastAccessedAt : entry.downloadedAt,
+    };
+    return DownloadIndex.modify((list) => {
+      const at = list.findIndex((item) => item.downloadKey === stored.downloadKey);
+      if (at >= 0) {
+        const next = list.slice();
+        next[at] = stored;
+        return next;
+      }
+      return [stored, ...list];
+    });
+  }
+
+  /** Removes every entry with that key. */
+  static removeEntry(downloadKey: string): Promise<void> {
+    return DownloadIndex.modify((list) => {
+      const next = list.filter((item) => item.downloadKey !== downloadKey);
+      return next.length === list.length ? null : next;
+    });
+  }
+
+  /**
+   * Removes the given entries, each only if it is still the same download (same key and
+   * download time): one downloaded again meanwhile stays.
+   */
+  static removeEntries(
+    entries: Array<Pick<DownloadEntry, 'downloadKey' | 'downloadedAt'>>,
+  ): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    const doomed = new Set(entries.map((e) => `${e.downloadedAt}\u0000${e.downloadKey}`));
+    return DownloadIndex.modify((list) => {
+      const next = list.filter(
+        (item) => !doomed.has(`${item.downloadedAt}\u0000${item.downloadKey}`),
+      );
+      return next.length === list.length ? null : next;
+    });
+  }
+
+  /** True when every file of the entry that has a URL is in the cache. */
+  static async verifyFiles(entry: Pick<DownloadEntry, 'messageFiles'>): Promise<boolean> {
+    const checks: Array<Promise<boolean>> = [];
+    for (const file of filesOf(entry)) {
+      if (isBlank(file.url)) continue;
+      const path = cachePathOf(file);
+      if (path === null) return false;
+      checks.push(CachedData.files.exists(path).catch(() => false));
+    }
+    const results = await Promise.all(checks);
+    return results.every(Boolean);
+  }
+
+  /**
+   * The entries whose files are all present, in list order; with prune, the others are dropped.
+   * onBatch, when given, receives the verified entries found so far after each batch, so that a
+   * long list can be shown before every file has been checked.
+   */
+  static async getVerifiedEntries(
+    prune: boolean,
+    onBatch?: (verifiedSoFar: DownloadEntry[]) => void,
+  ): Promise<DownloadEntry[]> {
+    const list = await DownloadIndex.getAll();
+    // A bounded number of entries at a time: each check is a round trip to the file system. The
+    // first batch is small, so that a listing has something to show early.
+    const FIRST_BATCH = 6;
+    const BATCH = 24;
+    const passed: boolean[] = [];
+    const verified: DownloadEntry[] = [];
+    for (let start = 0; start < list.length;) {
+      const batch = list.slice(start, start + (start === 0 ? FIRST_BATCH : BATCH));
+      start += batch.length;
+      const results = await Promise.all(batch.map((entry) => DownloadIndex.verifyFiles(entry)));
+      results.forEach((ok, i) => {
+        passed.push(ok);
+        if (ok) verified.push(batch[i]);
+      });
+      if (onBatch && start < list.length) onBatch(verified.slice());
+    }
+    if (prune && verified.length < list.length) {
+      await DownloadIndex.removeEntries(list.filter((_, i) => !passed[i]));
+    }
+    return verified;
+  }
+
+  /**
+   * Deletes the entry's cache files and returns the bytes freed. A file that another entry of
+   * the index still lists is kept and counts nothing; so does one that is missing, cannot be
+   * measured or cannot be deleted.
+   */
+  static async deleteFiles(entry: DownloadEntry): Promise<number> {
+    const read = await DownloadIndex.enqueue(() => DownloadIndex.read());
+    if (!read.ok) {
+      // Without the index there is no telling which files other lessons still need.
+      report('Index could not be read; files not deleted');
+      return 0;
+    }
+    const others = read.list.filter((item) => item.downloadKey !== entry.downloadKey);
+    return DownloadIndex.deleteFilesKeeping(entry, DownloadIndex.pathsOf(others));
+  }
+
+  /** Every cache path that the entries list. */
+  static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
+    const paths = new Set<string>();
+    for (const entry of entries) {
+      for (const file of filesOf(entry)) {
+        const path = cachePathOf(file);
+        if (path !== null) paths.add(path);
+      }
+    }
+    return paths;
+  }
+
+  /** Deletes the entry's cache files except those in keep; returns the bytes freed. */
+  static async deleteFilesKeeping(
+    entry: Pick<DownloadEntry, 'messageFiles'>,
+    keep: { has(path: string): boolean },
+  ): Promise<number> {
+    const files = CachedData.files;
+    const paths = new Set<string>();
+    for (const file of filesOf(entry)) {
+      const path = cachePathOf(file);
+      if (path !== null && !keep.has(path)) paths.add(path);
+    }
+    // The files are distinct, so they are measured and deleted side by side.
+    const sizes = await Promise.all(
+      Array.from(paths, async (path) => {
+        let size: number | null;
+        try {
+          size = await files.size(path);
+        } catch {
+          return 0;
+        }
+        if (size === null) return 0;
+        try {
+          await files.unlink(path);
+          return size;
+        } catch {
+          // Still on disk, so it freed nothing.
+          return 0;
+        }
+      }),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
+  /**
+   * The key of a download: the kind, then the non-empty values of parts in their order, joined
+   * with ":" (the kind keeps its ":" when no value remains). Values are not escaped.
+   */
+  static generateKey(kind: string, parts: Record<string, KeyPart>): string {
+    const values: string[] = [];
+    for (const value of Object.values(parts)) {
+      if (value === '' || value === undefined || value === null || value === 0 || value === false)
+        continue;
+      if (typeof value === 'number' && Number.isNaN(value)) continue;
+      values.push(String(value));
+    }
+    return `${kind}:${values.join(':')}`;
+  }
+}

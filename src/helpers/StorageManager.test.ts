@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CachedData } from './CachedData';
+import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from './DownloadIndex';
+import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
+import { StorageManager } from './StorageManager';
+import {
+  clearRecordedBreadcrumbs,
+  getRecordedBreadcrumbs,
+  type FileSystem,
+  type KeyValueStore,
+} from '../platform';
+
+const HOST = 'https://media.example.test';
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const NOW = Date.UTC(2025, 4, 1, 12);
+
+let fs: MemoryFileSystem;
+let store: MemoryStore;
+let realFiles: FileSystem;
+let realStore: KeyValueStore;
+
+/** An entry with one cache file per size given. */
+function lesson(
+  key: string,
+  sizes: number[],
+  downloadedAt: number,
+  lastAccessedAt = downloadedAt,
+): DownloadEntry {
+  const messageFiles = sizes.map((size, i) => {
+    const path = `/${encodeURIComponent(key)}/${i}.mp4`;
+    fs.add(CachedData.getLocalPath(HOST + path), size);
+    return { url: HOST + path };
+  });
+  return {
+    downloadKey: key,
+    source: 'provider',
+    providerId: 'tidewell',
+    messageFiles,
+    downloadedAt,
+    lastAccessedAt,
+  };
+}
+
+const storedKeys = () =>
+  (JSON.parse(store.values.get(DOWNLOAD_INDEX_KEY) ?? '[]') as DownloadEntry[]).map(
+    (e) => e.downloadKey,
+  );
+const storageCrumbs = () => getRecordedBreadcrumbs().filter((b) => b.category === 'storage');
+
+beforeEach(() => {
+  realFiles = CachedData.files;
+  realStore = CachedData.store;
+  fs = new MemoryFileSystem();
+  store = new MemoryStore();
+  CachedData.files = fs;
+  CachedData.store = store;
+  clearRecordedBreadcrumbs();
+});
+
+afterEach(() => {
+  CachedData.files = realFiles;
+  CachedData.store = realStore;
+  vi.useRealTimers();
+});
+
+describe('ensureFreeSpace', () => {
+  it('does nothing while the free space is above the low-water mark', async () => {
+    fs.free = 600_000_000;
+    await DownloadIndex.saveAll([lesson('a', [300_000_000], NOW)]);
+    await StorageManager.ensureFreeSpace(['x']);
+    expect(storedKeys()).toEqual(['a']);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+  });
+
+  it('evicts the least recently used until the estimate reaches the target', async () => {
+    fs.free = 500_000_000;
+    await DownloadIndex.saveAll([
+      lesson('newest', [100_000_000, 200_000_000], NOW - HOUR),
+      lesson('oldest', [300_000_000], NOW - 3 * DAY),
+      lesson('middle', [150_000_000, 150_000_000], NOW - 2 * DAY),
+    ]);
+    await StorageManager.ensureFreeSpace([]);
+
+    expect(storedKeys()).toEqual(['newest']);
+    expect(fs.files.size).toBe(2);
+    // 500 + 300 + 300 million bytes, measured once and then estimated.
+    expect(storageCrumbs()).toEqual([
+      {
+        category: 'storage',
+        level: 'info',
+        message: `Evicted 2 cached items (${Math.round(1_100_000_000 / 1048576)} MB free)`,
+      },
+    ]);
+    expect(storageCrumbs()[0].message).toBe('Evicted 2 cached items (1049 MB free)');
+  });
+
+  it('only reports the low space when the protected entry is all there is', async () => {
+    fs.free = 104_857_600;
+    await DownloadIndex.saveAll([lesson('provider:tidewell:L', [300_000_000], NOW)]);
+    await StorageManager.ensureFreeSpace(['provider:tidewell:L', '']);
+    expect(storedKeys()).toEqual(['provider:tidewell:L']);
+    expect(fs.files.size).toBe(1);
+    expect(storageCrumbs()).toEqual([
+      {
+        category: 'storage',
+        level: 'warning',
+        message: 'Low space (100 MB free) but no evictable entries',
+      },
+    ]);
+  });
+
+  it('orders by last play, else by download', async () => {
+    fs.free = 0;
+    await DownloadIndex.saveAll([
+      lesson('downloaded an hour ago', [1], NOW - HOUR),
+      lesson('played yesterday', [1], NOW - 10 * DAY, NOW - DAY),
+      lesson('downloaded last week', [1], NOW - 7 * DAY),
+    ]);
+    const order: string[] = [];
+    const unlink = fs.unlink.bind(fs);
+    fs.unlink = async (path) => {
+      order.push(decodeURIComponent(path.split('/')[2]));
+      await unlink(path);
+    };
+    await StorageManager.ensureFreeSpace();
+    expect(order).toEqual(['downloaded last week', 'played yesterday', 'downloaded an hour ago']);
+  });
+
+  it('never evicts the protected entry, nor a file it shares', async () => {
+    fs.free = 0;
+    const shared = `${HOST}/shared/intro.mp4`;
+    fs.add(CachedData.getLocalPath(shared), 400_000_000);
+    const old = lesson('old', [10], NOW - 9 * DAY);
+    old.messageFiles.push({ url: shared });
+    const refreshing = lesson('plan:p:p', [10], NOW - 10 * DAY);
+    refreshing.messageFiles.push({ url: shared });
+    await DownloadIndex.saveAll([refreshing, old]);
+
+    await StorageManager.ensureFreeSpace(['plan:p:p']);
+    expect(storedKeys()).toEqual(['plan:p:p']);
+    expect(fs.files.has(CachedData.getLocalPath(shared))).toBe(true);
+    // Only the old lesson's own 10 bytes were freed.
+    expect(storageCrumbs()).toEqual([
+      { category: 'storage', level: 'info', message: 'Evicted 1 cached items (0 MB free)' },
+    ]);
+  });
+
+  it.each([
+    ['unknown', () => Promise.resolve(Number.POSITIVE_INFINITY)],
+    ['failing', () => Promise.reject(new Error('estimate unavailable'))],
+  ])('evicts nothing when the free space is %s', async (_case, freeSpace) => {
+    fs.freeSpace = freeSpace;
+    await DownloadIndex.saveAll([lesson('a', [1], NOW)]);
+    await StorageManager.ensureFreeSpace();
+    expect(storedKeys()).toEqual(['a']);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+  });
+
+  it('keeps an entry that another writer adds during the eviction', async () => {
+    fs.free = 0;
+    store.delayMs = 2;
+    await DownloadIndex.saveAll([lesson('a', [1], NOW - DAY)]);
+    await Promise.all([
+      StorageManager.ensureFreeSpace(['b']),
+      DownloadIndex.addEntry(lesson('b', [1], NOW)),
+    ]);
+    expect(storedKeys()).toEqual(['b']);
+  });
+});
+
+describe('touchEntry and accessTime', () => {
+  it('moves the access time of that entry only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await DownloadIndex.saveAll([lesson('a', [1], 5), lesson('b', [1], 6)]);
+    await StorageManager.touchEntry('b');
+    await StorageManager.touchEntry('missing');
+    const list = await DownloadIndex.getAll();
+    expect(list.map((e) => [e.downloadKey, e.downloadedAt, e.lastAccessedAt])).toEqual([
+      ['a', 5, 5],
+      ['b', 6, NOW],
+    ]);
+  });
+
+  it('keeps a touch and an addition that overlap', async () => {
+    store.delayMs = 3;
+    await DownloadIndex.saveAll([lesson('a', [1], 5)]);
+    await Promise.all([
+      StorageManager.touchEntry('a'),
+      DownloadIndex.addEntry(lesson('b', [1], 6)),
+    ]);
+    const list = await DownloadIndex.getAll();
+    expect(list.map((e) => e.downloadKey)).toEqual(['b', 'a']);
+    expect(list[1].lastAccessedAt).toBeGreaterThan(5);
+  });
+
+  it.each([
+    [{ lastAccessedAt: 7, downloadedAt: 3 }, 7],
+    [{ downloadedAt: 3 }, 3],
+    [{}, 0],
+  ])('accessTime(%j) is %d', (fields, time) => {
+    expect(StorageManager.accessTime(fields)).toBe(time);
+  });
+});

@@ -1,0 +1,105 @@
+import { addBreadcrumb } from '../platform';
+import { CachedData } from './CachedData';
+import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
+
+const MEGABYTE = 1048576;
+/** Below this much free space, eviction starts. */
+export const LOW_WATER_BYTES = 500 * MEGABYTE;
+/** Eviction stops once the free space reaches this much. */
+export const TARGET_FREE_BYTES = 1024 * MEGABYTE;
+
+function megabytes(bytes: number): number {
+  return Math.round(bytes / MEGABYTE);
+}
+
+/** Keeps the device from filling up with downloads, and records when a download was last played. */
+export class StorageManager {
+  /** Free bytes of the file system that holds the cache; infinite when it cannot be told. */
+  static async getFreeBytes(): Promise<number> {
+    try {
+      const free = await CachedData.files.freeSpace();
+      if (typeof free !== 'number' || Number.isNaN(free)) return Number.POSITIVE_INFINITY;
+      return Math.max(0, free);
+    } catch (error) {
+      console.warn('[StorageManager] free space unknown:', error);
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Marks the entry as played now; nothing when there is no such entry. */
+  static touchEntry(downloadKey: string): Promise<void> {
+    return DownloadIndex.modify((list) => {
+      const at = list.findIndex((item) => item.downloadKey === downloadKey);
+      if (at < 0) return null;
+      const next = list.slice();
+      next[at] = { ...list[at], lastAccessedAt: Date.now() };
+      return next;
+    });
+  }
+
+  static accessTime(
+    entry: Partial<Pick<DownloadEntry, 'lastAccessedAt' | 'downloadedAt'>>,
+  ): number {
+    if (typeof entry.lastAccessedAt === 'number' && Number.isFinite(entry.lastAccessedAt)) {
+      return entry.lastAccessedAt;
+    }
+    if (typeof entry.downloadedAt === 'number' && Number.isFinite(entry.downloadedAt)) {
+      return entry.downloadedAt;
+    }
+    return 0;
+  }
+
+  /**
+   * Makes room before a download: below the low-water mark, deletes whole downloads, least
+   * recently used first, until the estimated free space reaches the target. Entries whose key is
+   * protected are never evicted.
+   */
+  static async ensureFreeSpace(protectedKeys: string[] = []): Promise<void> {
+    let free = await StorageManager.getFreeBytes();
+    if (free >= LOW_WATER_BYTES) return;
+
+    const list = await DownloadIndex.getAll();
+    const protectedSet = new Set(protectedKeys.filter((key) => Boolean(key)));
+    const candidates = list
+      .map((entry, order) => ({ entry, order, time: StorageManager.accessTime(entry) }))
+      .filter(({ entry }) => !protectedSet.has(entry.downloadKey))
+      .sort((a, b) => a.time - b.time || a.order - b.order)
+      .map(({ entry }) => entry);
+
+    if (candidates.length === 0) {
+      addBreadcrumb({
+        category: 'storage',
+        level: 'warning',
+        message: `Low space (${megabytes(free)} MB free) but no evictable entries`,
+      });
+      return;
+    }
+
+    // Files that a surviving entry lists stay; an evicted entry no longer holds on to its files.
+    const holders = new Map<string, number>();
+    const hold = (entry: DownloadEntry, delta: number) => {
+      for (const path of DownloadIndex.pathsOf([entry]))
+        holders.set(path, (holders.get(path) ?? 0) + delta);
+    };
+    for (const entry of list) hold(entry, 1);
+
+    const evicted: DownloadEntry[] = [];
+    for (const entry of candidates) {
+      if (free >= TARGET_FREE_BYTES) break;
+      hold(entry, -1);
+      free += await DownloadIndex.deleteFilesKeeping(entry, {
+        has: (path) => (holders.get(path) ?? 0) > 0,
+      });
+      evicted.push(entry);
+    }
+    // One write for the whole round rather than one per entry.
+    await DownloadIndex.removeEntries(evicted);
+
+    if (evicted.length === 0) return;
+    addBreadcrumb({
+      category: 'storage',
+      level: 'info',
+      message: `Evicted ${evicted.length} cached items (${megabytes(free)} MB free)`,
+    });
+  }
+}

@@ -1,0 +1,98 @@
+// Test doubles for the download index and its screens: the platform's file system and key-value
+// store in memory, with switches for the failures that matter.
+import type {
+  DownloadJob,
+  DownloadOptions,
+  DownloadResult,
+  FileSystem,
+  KeyValueStore,
+} from '../platform';
+
+/** Files with sizes; transfers complete at once unless a test answers them by hand. */
+export class MemoryFileSystem implements FileSystem {
+  readonly cacheDirectory = '/cache';
+  readonly files = new Map<string, number>();
+  free = 10 * 1024 * 1024 * 1024;
+  /** Paths whose deletion fails. */
+  readonly undeletable = new Set<string>();
+  readonly unlinked: string[] = [];
+  private nextJob = 1;
+  private readonly pending = new Map<number, (error: Error) => void>();
+  /** Answers a transfer: a size to store it, an Error to fail it, null to leave it running. */
+  answer: (options: DownloadOptions) => number | Error | null = () => 100;
+
+  add(path: string, size: number): void {
+    this.files.set(path, size);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async mkdir() {}
+  async size(path: string) {
+    return this.files.has(path) ? this.files.get(path)! : null;
+  }
+  async unlink(path: string) {
+    if (this.undeletable.has(path)) throw new Error(`EBUSY: ${path}`);
+    this.unlinked.push(path);
+    this.files.delete(path);
+  }
+  downloadFile(options: DownloadOptions): DownloadJob {
+    const jobId = this.nextJob++;
+    const promise = new Promise<DownloadResult>((resolve, reject) => {
+      const outcome = this.answer(options);
+      if (outcome instanceof Error) {
+        reject(outcome);
+      } else if (outcome === null) {
+        this.pending.set(jobId, reject);
+      } else {
+        options.progress?.(outcome / 2, outcome);
+        options.progress?.(outcome, outcome);
+        this.files.set(options.toFile, outcome);
+        resolve({ statusCode: 200, bytesWritten: outcome });
+      }
+    });
+    return { jobId, promise };
+  }
+  stopDownload(jobId: number) {
+    this.pending.get(jobId)?.(new Error('Download aborted'));
+    this.pending.delete(jobId);
+  }
+  async freeSpace() {
+    return this.free;
+  }
+  async playableUrl(path: string) {
+    return `blob:${path}`;
+  }
+  releasePlayableUrl() {}
+}
+
+/** Strings in memory; reads or writes fail while the matching switch is on. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failReads = 0;
+  failWrites = false;
+  /** Milliseconds each call waits, so that overlapping calls interleave. */
+  delayMs = 0;
+
+  private wait() {
+    return new Promise<void>((resolve) => setTimeout(resolve, this.delayMs));
+  }
+  async getItem(key: string) {
+    await this.wait();
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new Error('UnknownError: the database connection is closing');
+    }
+    return this.values.has(key) ? this.values.get(key)! : null;
+  }
+  async setItem(key: string, value: string) {
+    await this.wait();
+    if (this.failWrites)
+      throw Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' });
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    await this.wait();
+    this.values.delete(key);
+  }
+}

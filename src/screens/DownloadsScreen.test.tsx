@@ -1,0 +1,214 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CachedData } from '../helpers/CachedData';
+import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
+import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { PlayerHelper } from '../helpers/PlayerHelper';
+import type { FileSystem, KeyValueStore } from '../platform';
+import { DownloadsScreen, LONG_PRESS_MS } from './DownloadsScreen';
+import { OfflineScreen } from './OfflineScreen';
+
+const HOST = 'https://media.example.test';
+
+let fs: MemoryFileSystem;
+let store: MemoryStore;
+let realFiles: FileSystem;
+let realStore: KeyValueStore;
+
+function lesson(key: string, paths: string[], extra: Partial<DownloadEntry> = {}): DownloadEntry {
+  const messageFiles = paths.map((path) => ({ url: HOST + path }));
+  return {
+    downloadKey: key,
+    source: 'provider',
+    providerId: 'tidewell',
+    title: key,
+    messageFiles,
+    downloadedAt: 1,
+    lastAccessedAt: 1,
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  realFiles = CachedData.files;
+  realStore = CachedData.store;
+  fs = new MemoryFileSystem();
+  store = new MemoryStore();
+  CachedData.files = fs;
+  CachedData.store = store;
+  for (const path of ['/a.mp4', '/b.jpg', '/c.mp4', '/shared.jpg']) fs.add(`/cache${path}`, 10);
+});
+
+afterEach(() => {
+  cleanup();
+  CachedData.files = realFiles;
+  CachedData.store = realStore;
+  CachedData.messageFiles = undefined;
+  vi.restoreAllMocks();
+});
+
+const settle = (ms = 10) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function keyDown(name: string) {
+  await act(async () => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: name }));
+    await settle();
+  });
+}
+async function keyUp(name: string) {
+  await act(async () => {
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: name }));
+    await settle();
+  });
+}
+async function key(name: string) {
+  await keyDown(name);
+  await keyUp(name);
+}
+
+function open(sidebarExpanded = false) {
+  const navigateTo = vi.fn();
+  const sidebarState = vi.fn();
+  render(
+    <DownloadsScreen
+      navigateTo={navigateTo}
+      sidebarState={sidebarState}
+      sidebarExpanded={sidebarExpanded}
+    />,
+  );
+  return { navigateTo, sidebarState };
+}
+
+const cards = () => screen.queryAllByTestId('download-card');
+const cardKeys = () => cards().map((card) => card.getAttribute('data-download-key'));
+const focusedKey = () =>
+  cards()
+    .find((card) => card.getAttribute('data-focused') === 'true')
+    ?.getAttribute('data-download-key');
+const storedKeys = () =>
+  (JSON.parse(store.values.get(DOWNLOAD_INDEX_KEY) ?? '[]') as DownloadEntry[]).map(
+    (e) => e.downloadKey,
+  );
+
+describe('DownloadsScreen', () => {
+  it('lists the complete downloads in index order, drops the others, and focuses the first', async () => {
+    await DownloadIndex.saveAll([
+      lesson('newest', ['/a.mp4', '/b.jpg'], {
+        description: 'Genesis 1',
+        image: `${HOST}/cover.jpg`,
+      }),
+      lesson('half gone', ['/a.mp4', '/missing.mp4']),
+      lesson('plan:p:p', ['/c.mp4'], { source: 'plan', title: 'Sunday', providerId: undefined }),
+    ]);
+    open();
+    expect(screen.getAllByTestId('skeleton-card')).toHaveLength(6);
+    await waitFor(() => expect(cardKeys()).toEqual(['newest', 'plan:p:p']));
+    expect(storedKeys()).toEqual(['newest', 'plan:p:p']);
+    await waitFor(() => expect(focusedKey()).toBe('newest'));
+    // A plan shows its title over the download placeholder.
+    const plan = cards()[1];
+    expect(plan.querySelector('img')).toBeNull();
+    expect(plan.querySelector('[data-icon="download"]')).not.toBeNull();
+    expect(plan.textContent).toContain('Sunday');
+    expect(screen.getByTestId('downloads-root')).toBeTruthy();
+  });
+
+  it('shows the empty state when nothing is downloaded, and Back opens the sidebar', async () => {
+    const { sidebarState } = open();
+    await screen.findByText('No downloads yet');
+    await key('Escape');
+    expect(sidebarState).toHaveBeenCalledWith(true);
+  });
+
+  it('plays an entry from the cache, starting unpaused', async () => {
+    await DownloadIndex.saveAll([lesson('a', ['/a.mp4', '/b.jpg'])]);
+    PlayerHelper.pendingPause = true;
+    const { navigateTo } = open();
+    await waitFor(() => expect(focusedKey()).toBe('a'));
+    await key('Enter');
+    expect(navigateTo).toHaveBeenCalledWith('player', { downloadedLesson: true });
+    expect(CachedData.messageFiles).toEqual([{ url: `${HOST}/a.mp4` }, { url: `${HOST}/b.jpg` }]);
+    expect(PlayerHelper.pendingPause).toBe(false);
+    await waitFor(() =>
+      expect(JSON.parse(store.values.get('messageFiles') ?? 'null')).toEqual(
+        CachedData.messageFiles,
+      ),
+    );
+    await waitFor(() =>
+      expect(
+        (JSON.parse(store.values.get(DOWNLOAD_INDEX_KEY)!) as DownloadEntry[])[0].lastAccessedAt,
+      ).toBeGreaterThan(1),
+    );
+  });
+
+  it('deletes by the delete button and by a long press, keeping files another entry lists', async () => {
+    await DownloadIndex.saveAll([
+      lesson('first', ['/a.mp4', '/shared.jpg']),
+      lesson('second', ['/b.jpg']),
+      lesson('third', ['/c.mp4', '/shared.jpg']),
+    ]);
+    const { navigateTo } = open();
+    await waitFor(() => expect(focusedKey()).toBe('first'));
+
+    await key('ArrowUp');
+    await waitFor(() =>
+      expect(screen.getByTestId('download-delete-btn').getAttribute('data-focused')).toBe('true'),
+    );
+    await key('Enter');
+    await waitFor(() => expect(cardKeys()).toEqual(['second', 'third']));
+    expect(storedKeys()).toEqual(['second', 'third']);
+    expect(fs.files.has('/cache/a.mp4')).toBe(false);
+    expect(fs.files.has('/cache/shared.jpg')).toBe(true);
+
+    await act(async () => {
+      const { setFocus } = await import('@noriginmedia/norigin-spatial-navigation');
+      setFocus('download-card:third');
+      await settle();
+    });
+    await keyDown('Enter');
+    await act(() => settle(LONG_PRESS_MS + 100));
+    await keyUp('Enter');
+    await waitFor(() => expect(cardKeys()).toEqual(['second']));
+    expect(storedKeys()).toEqual(['second']);
+    expect(fs.files.has('/cache/shared.jpg')).toBe(false);
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('leaves the focus to the sidebar while it is open', async () => {
+    await DownloadIndex.saveAll([lesson('a', ['/a.mp4'])]);
+    open(true);
+    await waitFor(() => expect(cardKeys()).toEqual(['a']));
+    await settle(50);
+    expect(focusedKey()).toBeUndefined();
+  });
+});
+
+describe('OfflineScreen', () => {
+  it('offers Start for the stored list, and Start opens the player on it', async () => {
+    store.values.set('messageFiles', JSON.stringify([{ url: `${HOST}/a.mp4` }]));
+    const navigateTo = vi.fn();
+    render(<OfflineScreen navigateTo={navigateTo} />);
+    expect(screen.getByText('Offline:')).toBeTruthy();
+    expect(screen.getByText('Internet access is currently unavailable')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('offline-start-btn').getAttribute('data-focused')).toBe('true'),
+    );
+    expect(screen.getByText('You can still play what was downloaded in advance.')).toBeTruthy();
+    expect(CachedData.messageFiles).toEqual([{ url: `${HOST}/a.mp4` }]);
+    await key('Enter');
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it('without a stored list says so and offers nothing; Back opens the providers', async () => {
+    CachedData.messageFiles = [{ url: `${HOST}/a.mp4` }];
+    const navigateTo = vi.fn();
+    render(<OfflineScreen navigateTo={navigateTo} />);
+    await screen.findByTestId('offline-not-downloaded');
+    expect(screen.queryByTestId('offline-start-btn')).toBeNull();
+    expect(screen.getByTestId('offline-not-downloaded').textContent).toBe(
+      'Nothing has been downloaded for offline play yet. Please check your connection and try again.',
+    );
+    await key('Escape');
+    expect(navigateTo).toHaveBeenCalledWith('providers');
+  });
+});

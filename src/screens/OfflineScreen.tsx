@@ -1,0 +1,118 @@
+import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { ScreenButton } from '../components/ScreenButton';
+import { CachedData } from '../helpers/CachedData';
+import { DimensionHelper } from '../helpers/DimensionHelper';
+import type { MessageFile } from '../helpers/MessageFile';
+import { Colors, Styles } from '../helpers/Theme';
+import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { t } from '../i18n';
+import type { ScreenProps } from '../navigation';
+import { pushBackHandler } from '../platform';
+
+/** Tells the viewer the television is offline and plays the list kept from an earlier download. */
+export function OfflineScreen({ navigateTo }: ScreenProps) {
+  ensureSpatialNavigation();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const navigateRef = useRef(navigateTo);
+  navigateRef.current = navigateTo;
+
+  useEffect(
+    () =>
+      pushBackHandler(() => {
+        navigateRef.current('providers');
+        return true;
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    let open = true;
+    CachedData.getStoredValue<MessageFile[]>('messageFiles')
+      .then((files) => {
+        // Only a list can be played; anything else counts as nothing stored.
+        CachedData.messageFiles = Array.isArray(files) ? files : undefined;
+        if (open) rebuild();
+      })
+      .catch((error: unknown) => console.error('Failed to load cached messageFiles:', error));
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const { wp, hp } = DimensionHelper;
+  const canPlay = (CachedData.messageFiles ?? []).length > 0;
+
+  const root: CSSProperties = {
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    backgroundColor: Colors.backgroundDark,
+    backgroundImage: 'linear-gradient(to top right, rgba(0,0,0,1), rgba(0,0,0,0))',
+  };
+  const upper: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: '100%',
+    height: '90%',
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'flex-end',
+  };
+  const block: CSSProperties = {
+    marginLeft: wp('5%'),
+    maxWidth: wp('60%'),
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+  };
+
+  return (
+    <div id="offline-root" data-testid="offline-root" style={root}>
+      <div style={upper}>
+        <div style={block}>
+          <h1 style={{ ...Styles.H2, margin: 0 }}>{t('offline.title')}</h1>
+          <h2 style={{ ...Styles.H3, margin: 0, marginTop: hp('1%'), fontWeight: 'normal' }}>
+            {t('offline.subtitle')}
+          </h2>
+          {canPlay ? (
+            <>
+              <p
+                style={{
+                  ...Styles.smallWhiteText,
+                  textAlign: 'left',
+                  margin: 0,
+                  marginTop: hp('2%'),
+                }}
+              >
+                {t('offline.canPlayDownloaded')}
+              </p>
+              <ScreenButton
+                id="offline-start-btn"
+                label={t('offline.start')}
+                icon="play_arrow"
+                width={wp('14%')}
+                autoFocus
+                onPress={() => navigateTo('player')}
+                style={{ marginTop: hp('3%') }}
+              />
+            </>
+          ) : (
+            <p
+              style={{
+                ...Styles.smallWhiteText,
+                textAlign: 'left',
+                margin: 0,
+                marginTop: hp('2%'),
+              }}
+              data-testid="offline-not-downloaded"
+            >
+              {t('offline.notDownloaded')}
+            </p>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

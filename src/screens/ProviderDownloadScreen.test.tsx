@@ -1,0 +1,231 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentFolder } from 'content-providers';
+import { CachedData } from '../helpers/CachedData';
+import { DOWNLOAD_INDEX_KEY, type DownloadEntry } from '../helpers/DownloadIndex';
+import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { StorageManager } from '../helpers/StorageManager';
+import type { FileSystem, KeyValueStore } from '../platform';
+import { chooseBackground, progressShare, ProviderDownloadScreen } from './ProviderDownloadScreen';
+
+const HOST = 'https://media.example.test';
+const folder = (id: string, thumbnail?: string): ContentFolder => ({
+  type: 'folder',
+  id,
+  title: id,
+  path: `/${id}`,
+  thumbnail,
+});
+
+let fs: MemoryFileSystem;
+let store: MemoryStore;
+let realFiles: FileSystem;
+let realStore: KeyValueStore;
+
+beforeEach(() => {
+  realFiles = CachedData.files;
+  realStore = CachedData.store;
+  fs = new MemoryFileSystem();
+  store = new MemoryStore();
+  CachedData.files = fs;
+  CachedData.store = store;
+  CachedData.cachedItems = 0;
+  CachedData.totalCachableItems = 0;
+  CachedData.messageFiles = [1, 2, 3, 4].map((n) => ({
+    url: `${HOST}/lesson/${n}.mp4`,
+    name: `Item ${n}`,
+  }));
+});
+
+afterEach(() => {
+  cleanup();
+  CachedData.files = realFiles;
+  CachedData.store = realStore;
+  CachedData.messageFiles = undefined;
+  vi.restoreAllMocks();
+});
+
+// The focus engine runs one key task at a time and drops a key that arrives while it is busy.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+async function key(name: string): Promise<void> {
+  for (const type of ['keydown', 'keyup']) {
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent(type, { key: name }));
+      await settle();
+    });
+  }
+}
+
+function open(props: { title?: string; folderStack?: ContentFolder[]; startIndex?: number } = {}) {
+  const navigateTo = vi.fn();
+  const utils = render(
+    <ProviderDownloadScreen
+      navigateTo={navigateTo}
+      providerId="tidewell"
+      title="Week 1"
+      description="Creation"
+      coverImage={`${HOST}/cover.jpg`}
+      startIndex={2}
+      folderStack={[folder('series'), folder('week-1')]}
+      {...props}
+    />,
+  );
+  return { navigateTo, ...utils };
+}
+
+const storedIndex = () =>
+  JSON.parse(store.values.get(DOWNLOAD_INDEX_KEY) ?? '[]') as DownloadEntry[];
+const focused = (id: string) =>
+  waitFor(() => expect(screen.getByTestId(id).getAttribute('data-focused')).toBe('true'));
+
+describe('ProviderDownloadScreen', () => {
+  it('offers Download with the focus, and Stream opens the player without touching the index', async () => {
+    const { navigateTo } = open();
+    expect(screen.getByTestId('pd-root-choosing')).toBeTruthy();
+    expect(screen.getByTestId('pd-title').textContent).toBe('Week 1');
+    await focused('pd-download-btn');
+    expect(screen.getByTestId('pd-download-btn').id).toBe('pd-download-btn');
+
+    await key('ArrowRight');
+    await focused('pd-stream-btn');
+    await key('Enter');
+    expect(navigateTo).toHaveBeenCalledWith('player', {
+      providerId: 'tidewell',
+      providerStartIndex: 2,
+      streaming: true,
+      folderStack: [folder('series'), folder('week-1')],
+    });
+    expect(store.values.has(DOWNLOAD_INDEX_KEY)).toBe(false);
+  });
+
+  it('downloads with a progress bar, records the lesson and offers Start', async () => {
+    const ensure = vi.spyOn(StorageManager, 'ensureFreeSpace');
+    let releaseLast: (() => void) | null = null;
+    fs.answer = (options) => {
+      if (!options.toFile.endsWith('/4.mp4')) return 100;
+      options.progress?.(50, 100);
+      releaseLast = () => {
+        fs.files.set(options.toFile, 100);
+      };
+      return null;
+    };
+    const { navigateTo } = open();
+    await focused('pd-download-btn');
+    await key('Enter');
+
+    await screen.findByTestId('pd-root-downloading');
+    await waitFor(() => expect(screen.getByTestId('pd-progress-fill').style.width).toBe('87.5%'));
+    expect(screen.getByTestId('pd-progress-text').textContent).toBe('Downloading item 4 of 4');
+    expect(ensure).toHaveBeenCalledWith(['provider:tidewell:Week 1']);
+
+    // The last transfer ends in failure: the lesson is ready and recorded all the same.
+    expect(releaseLast).not.toBeNull();
+    act(() => CachedData.cancelAllDownloads());
+    await screen.findByTestId('pd-root-ready');
+    await focused('pd-play-btn');
+    await waitFor(() => expect(storedIndex()).toHaveLength(1));
+    const [entry] = storedIndex();
+    expect(entry).toMatchObject({
+      downloadKey: 'provider:tidewell:Week 1',
+      source: 'provider',
+      providerId: 'tidewell',
+      title: 'Week 1',
+      description: 'Creation',
+      image: `${HOST}/cover.jpg`,
+      messageFiles: CachedData.messageFiles,
+    });
+    expect(entry.lastAccessedAt).toBe(entry.downloadedAt);
+
+    const touch = vi.spyOn(StorageManager, 'touchEntry');
+    await key('Enter');
+    expect(touch).toHaveBeenCalledWith('provider:tidewell:Week 1');
+    expect(navigateTo).toHaveBeenCalledWith('player', {
+      providerId: 'tidewell',
+      providerStartIndex: 2,
+      folderStack: [folder('series'), folder('week-1')],
+    });
+  });
+
+  it('skips the choice when every file is cached, and writes nothing', async () => {
+    for (const file of CachedData.messageFiles!) fs.add(CachedData.getLocalPath(file.url), 10);
+    open();
+    await screen.findByTestId('pd-root-ready');
+    await focused('pd-play-btn');
+    expect(store.values.has(DOWNLOAD_INDEX_KEY)).toBe(false);
+  });
+
+  it('after leaving mid-download, stops the transfer and still records the lesson', async () => {
+    fs.answer = (options) => (options.toFile.endsWith('/2.mp4') ? null : 100);
+    const { navigateTo, unmount } = open({ title: undefined });
+    expect(screen.getByTestId('pd-title').textContent).toBe('Content');
+    await focused('pd-download-btn');
+    await key('Enter');
+    await waitFor(() => expect(CachedData.activeDownloads.size).toBe(1));
+
+    const cancel = vi.spyOn(CachedData, 'cancelAllDownloads');
+    await key('Escape');
+    expect(cancel).toHaveBeenCalled();
+    expect(navigateTo).toHaveBeenCalledWith('contentBrowser', {
+      providerId: 'tidewell',
+      folderStack: [folder('series')],
+    });
+    unmount();
+
+    await waitFor(() => expect(storedIndex()).toHaveLength(1));
+    expect(storedIndex()[0].downloadKey).toBe('provider:tidewell');
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/cache/lesson/1.mp4',
+      '/cache/lesson/3.mp4',
+      '/cache/lesson/4.mp4',
+    ]);
+  });
+
+  it('returns to the provider root when the stack is absent', async () => {
+    const { navigateTo } = open({ folderStack: undefined });
+    await key('Escape');
+    expect(navigateTo).toHaveBeenCalledWith('contentBrowser', {
+      providerId: 'tidewell',
+      folderStack: [],
+    });
+  });
+});
+
+describe('progressShare', () => {
+  it.each([
+    [3, 0.5, 4, 0.875],
+    [0, 0, 0, 0],
+    [4, 0, 4, 1],
+    [0, 0.25, 1, 0.25],
+  ])('(%d + %d) / %d is %d', (done, fraction, total, share) => {
+    expect(progressShare(done, fraction, total)).toBe(share);
+  });
+});
+
+describe('chooseBackground', () => {
+  it.each<[string, Parameters<typeof chooseBackground>, ReturnType<typeof chooseBackground>]>([
+    [
+      'the cover first',
+      ['c.jpg', [folder('a', 'a.jpg')], { dark: 'd.png', light: '' }],
+      { url: 'c.jpg', vector: false },
+    ],
+    [
+      'the nearest folder picture',
+      [undefined, [folder('a', 'a.jpg'), folder('b', 'b.jpg'), folder('c')], undefined],
+      { url: 'b.jpg', vector: false },
+    ],
+    [
+      'the dark logo',
+      [undefined, [folder('a')], { dark: 'd.png', light: 'l.png' }],
+      { url: 'd.png', vector: false },
+    ],
+    [
+      'the light logo as a vector',
+      [undefined, [], { dark: '', light: 'https://x/logo.SVG' }],
+      { url: 'https://x/logo.SVG', vector: true },
+    ],
+    ['nothing', [undefined, undefined, { dark: '', light: '' }], null],
+  ])('%s', (_case, args, expected) => {
+    expect(chooseBackground(...args)).toEqual(expected);
+  });
+});

@@ -1,0 +1,409 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { ContentFolder } from 'content-providers';
+import { ScreenButton } from '../components/ScreenButton';
+import { CachedData } from '../helpers/CachedData';
+import { DimensionHelper } from '../helpers/DimensionHelper';
+import { DownloadIndex } from '../helpers/DownloadIndex';
+import type { MessageFile } from '../helpers/MessageFile';
+import { StorageManager } from '../helpers/StorageManager';
+import { Colors, Styles, Typography } from '../helpers/Theme';
+import { getProvider } from '../helpers/providers';
+import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { t } from '../i18n';
+import type { ScreenProps } from '../navigation';
+import { pushBackHandler } from '../platform';
+
+export interface ProviderDownloadScreenProps extends ScreenProps {
+  providerId: string;
+  coverImage?: string;
+  title?: string;
+  description?: string;
+  startIndex: number;
+  folderStack?: ContentFolder[];
+}
+
+export type DownloadPhase = 'choosing' | 'downloading' | 'ready';
+
+export const START_FADE_MS = 300;
+
+/** The download key of a provider lesson. */
+export function providerDownloadKey(providerId: string, title: string | undefined): string {
+  return DownloadIndex.generateKey('provider', { providerId, title: title ?? '' });
+}
+
+/** Share of the bar that is filled, 0 to 1. */
+export function progressShare(done: number, fraction: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(1, Math.max(0, (done + fraction) / total));
+}
+
+export interface Background {
+  url: string;
+  /** Drawn as a vector picture: half the screen, centred, faint. */
+  vector: boolean;
+}
+
+function isVector(url: string): boolean {
+  return /\.svg$/i.test(url);
+}
+
+/** The picture behind the texts: the cover, else the nearest folder picture, else a provider logo. */
+export function chooseBackground(
+  coverImage: string | undefined,
+  folderStack: ContentFolder[] | undefined,
+  logos: { light?: string; dark?: string } | undefined,
+): Background | null {
+  if (coverImage) return { url: coverImage, vector: false };
+  const stack = folderStack ?? [];
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const thumbnail = stack[i]?.thumbnail;
+    if (thumbnail) return { url: thumbnail, vector: false };
+  }
+  const logo = logos?.dark || logos?.light;
+  if (logo) return { url: logo, vector: isVector(logo) };
+  return null;
+}
+
+/** Download a lesson for offline play, or stream it. */
+export function ProviderDownloadScreen(props: ProviderDownloadScreenProps) {
+  // The router keeps a screen in place when it is navigated to again; another lesson starts afresh.
+  const lesson = `${providerDownloadKey(props.providerId, props.title)}\u0000${props.startIndex ?? 0}`;
+  return <LessonDownload key={lesson} {...props} />;
+}
+
+function LessonDownload({
+  navigateTo,
+  providerId,
+  coverImage,
+  title,
+  description,
+  startIndex = 0,
+  folderStack,
+}: ProviderDownloadScreenProps) {
+  ensureSpatialNavigation();
+
+  const [phase, setPhase] = useState<DownloadPhase>('choosing');
+  const [filesDone, setFilesDone] = useState(CachedData.cachedItems);
+  const [filesTotal, setFilesTotal] = useState(CachedData.totalCachableItems);
+  const [fraction, setFraction] = useState(0);
+  const [finished, setFinished] = useState(false);
+  const startRef = useRef<HTMLDivElement | null>(null);
+  const downloadStarted = useRef(false);
+
+  // The prefetch outlives the screen; its callbacks check this before they touch it.
+  const mounted = useRef(true);
+  const downloadKey = useMemo(() => providerDownloadKey(providerId, title), [providerId, title]);
+
+  // Read by the handlers, which the back handler and the buttons keep for the screen's life.
+  const live = useRef({
+    navigateTo,
+    providerId,
+    coverImage,
+    title,
+    description,
+    startIndex,
+    folderStack,
+    downloadKey,
+  });
+  live.current = {
+    navigateTo,
+    providerId,
+    coverImage,
+    title,
+    description,
+    startIndex,
+    folderStack,
+    downloadKey,
+  };
+
+  const handleBack = useCallback(() => {
+    const { navigateTo: go, providerId: id, folderStack: stack } = live.current;
+    CachedData.cancelAllDownloads();
+    go('contentBrowser', { providerId: id, folderStack: (stack ?? []).slice(0, -1) });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const release = pushBackHandler(() => {
+      handleBack();
+      return true;
+    });
+    return () => {
+      mounted.current = false;
+      release();
+      CachedData.cancelAllDownloads();
+    };
+  }, [handleBack]);
+
+  useEffect(() => {
+    const files = CachedData.messageFiles ?? [];
+    if (files.length === 0) return;
+    let current = true;
+    void CachedData.allFilesCached(files).then((cached) => {
+      if (!cached || !current || !mounted.current) return;
+      setFilesDone(files.length);
+      setFilesTotal(files.length);
+      setFinished(true);
+      setPhase('ready');
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const startDownload = useCallback(async () => {
+    const files: MessageFile[] = CachedData.messageFiles ?? [];
+    if (files.length === 0) {
+      setFilesDone(0);
+      setFilesTotal(0);
+      setFinished(true);
+      return;
+    }
+    setFinished(false);
+    const {
+      downloadKey: key,
+      providerId: id,
+      title: lessonTitle,
+      description: text,
+      coverImage: image,
+    } = live.current;
+    try {
+      await StorageManager.ensureFreeSpace([key]);
+    } catch (error) {
+      // Room could not be made; the download goes ahead with whatever space there is.
+      console.warn('[ProviderDownload] ensureFreeSpace failed:', error);
+    }
+    await CachedData.prefetch(
+      files,
+      (done, total) => {
+        if (!mounted.current) return;
+        setFilesDone(done);
+        setFilesTotal(total);
+      },
+      (share) => {
+        if (mounted.current) setFraction(share);
+      },
+    );
+    // The entry is written even when the screen has been left meanwhile.
+    if (mounted.current) setFinished(true);
+    await DownloadIndex.addEntry({
+      downloadKey: key,
+      source: 'provider',
+      providerId: id,
+      title: lessonTitle,
+      description: text,
+      image,
+      messageFiles: files,
+      downloadedAt: Date.now(),
+    });
+  }, []);
+
+  const handleDownload = useCallback(() => {
+    // A repeated select must not start a second prefetch of the same files.
+    if (downloadStarted.current) return;
+    downloadStarted.current = true;
+    setPhase((current) => (current === 'choosing' ? 'downloading' : current));
+    void startDownload();
+  }, [startDownload]);
+
+  const handleStream = useCallback(() => {
+    const { navigateTo: go, providerId: id, startIndex: start, folderStack: stack } = live.current;
+    go('player', {
+      providerId: id,
+      providerStartIndex: start,
+      streaming: true,
+      folderStack: stack,
+    });
+  }, []);
+
+  const handleStart = useCallback(() => {
+    const {
+      navigateTo: go,
+      providerId: id,
+      startIndex: start,
+      folderStack: stack,
+      downloadKey: key,
+    } = live.current;
+    void StorageManager.touchEntry(key);
+    go('player', { providerId: id, providerStartIndex: start, folderStack: stack });
+  }, []);
+
+  useEffect(() => {
+    if (phase === 'downloading' && finished && filesDone === filesTotal) setPhase('ready');
+  }, [phase, finished, filesDone, filesTotal]);
+
+  useEffect(() => {
+    if (phase !== 'ready') return;
+    const button = startRef.current;
+    if (button && typeof button.animate === 'function') {
+      button.animate([{ opacity: 0 }, { opacity: 1 }], {
+        duration: START_FADE_MS,
+        easing: 'ease-out',
+      });
+    }
+  }, [phase]);
+
+  const { wp, hp } = DimensionHelper;
+  const provider = useMemo(() => (providerId ? getProvider(providerId) : undefined), [providerId]);
+  const background = chooseBackground(coverImage, folderStack, provider?.logos);
+  const share = progressShare(filesDone, fraction, filesTotal);
+  const current = Math.min(filesDone + 1, Math.max(filesTotal, 1));
+
+  const root: CSSProperties = {
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    backgroundColor: Colors.backgroundDark,
+  };
+  const fill: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: '100%',
+    height: '100%',
+  };
+  const block: CSSProperties = {
+    position: 'absolute',
+    left: wp('5%'),
+    bottom: hp('10%'),
+    maxWidth: wp('60%'),
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+  };
+  const bar: CSSProperties = {
+    position: 'relative',
+    width: wp('35%'),
+    height: hp('6%'),
+    borderRadius: hp('3%'),
+    overflow: 'hidden',
+    backgroundColor: Colors.progressBackground,
+    marginTop: hp('3%'),
+  };
+
+  return (
+    <div id={`pd-root-${phase}`} data-testid={`pd-root-${phase}`} style={root}>
+      {background ? (
+        background.vector ? (
+          <img
+            src={background.url}
+            alt=""
+            data-testid="pd-background"
+            style={{
+              position: 'absolute',
+              left: '25%',
+              top: '25%',
+              width: '50%',
+              height: '50%',
+              objectFit: 'contain',
+              opacity: 0.3,
+            }}
+          />
+        ) : (
+          <img
+            src={background.url}
+            alt=""
+            data-testid="pd-background"
+            style={{ ...fill, objectFit: 'contain' }}
+          />
+        )
+      ) : null}
+      <div
+        style={{
+          ...fill,
+          backgroundImage: 'linear-gradient(to top right, rgba(0,0,0,1), rgba(0,0,0,0))',
+        }}
+      />
+      <div style={block}>
+        <h1 style={{ ...Styles.H2, margin: 0 }} data-testid="pd-title">
+          {title || t('providerDownload.fallbackTitle')}
+        </h1>
+        {description ? (
+          <p
+            style={{
+              ...Styles.H3,
+              margin: 0,
+              marginTop: hp('1%'),
+              fontSize: Typography.titleLarge,
+            }}
+          >
+            {description}
+          </p>
+        ) : null}
+
+        {phase === 'choosing' ? (
+          <div style={{ display: 'flex', flexDirection: 'row', marginTop: hp('3%') }}>
+            <ScreenButton
+              id="pd-download-btn"
+              label={t('providerDownload.download')}
+              icon="download"
+              autoFocus
+              onPress={handleDownload}
+            />
+            <ScreenButton
+              id="pd-stream-btn"
+              label={t('providerDownload.stream')}
+              icon="play_circle"
+              onPress={handleStream}
+              style={{ marginLeft: wp('1.5%') }}
+            />
+          </div>
+        ) : null}
+
+        {phase === 'downloading' ? (
+          <div
+            style={bar}
+            data-testid="pd-progress"
+            data-done={filesDone}
+            data-total={filesTotal}
+            data-fraction={fraction}
+            data-share={share}
+          >
+            <div
+              data-testid="pd-progress-fill"
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                height: '100%',
+                width: `${share * 100}%`,
+                backgroundColor: Colors.primary,
+              }}
+            />
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: Colors.textPrimary,
+                fontSize: Typography.bodyMedium,
+              }}
+              data-testid="pd-progress-text"
+            >
+              {t('providerDownload.downloadingItem', { current, total: filesTotal })}
+            </div>
+          </div>
+        ) : null}
+
+        {phase === 'ready' ? (
+          <div style={{ marginTop: hp('3%') }}>
+            <ScreenButton
+              id="pd-play-btn"
+              label={t('providerDownload.start')}
+              icon="play_arrow"
+              autoFocus
+              onPress={handleStart}
+              elementRef={startRef}
+            />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
