@@ -272,7 +272,7 @@ async function accessPart(handle: FileSystemFileHandle, keep: number): Promise<P
   const write = async (chunk: Uint8Array) => {
     const written = await access.write(chunk, { at });
     if (written !== chunk.byteLength) {
-      const error = new Error(`Storage write failed after ${at} bytes: no space available`);
+      const error = new Error(`Storage quota exceeded: write failed after ${at} bytes`);
       error.name = 'QuotaExceededError';
       throw error;
     }
