@@ -2,6 +2,14 @@ import type { ComponentType } from 'react';
 import type { NavigationParams, ScreenName } from './navigation';
 import { SplashScreen } from './SplashScreen';
 import { PlayerScreen } from './screens/PlayerScreen';
+import { ProviderDownloadScreen } from './screens/ProviderDownloadScreen';
+import { DownloadsScreen } from './screens/DownloadsScreen';
+import { OfflineScreen } from './screens/OfflineScreen';
+import { ProvidersScreen } from './screens/ProvidersScreen';
+import { ProviderSettingsScreen } from './screens/ProviderSettingsScreen';
+import { ContentBrowserScreen } from './screens/ContentBrowserScreen';
+import { ProviderDeviceAuthScreen } from './screens/ProviderDeviceAuthScreen';
+import { ProviderOAuthScreen } from './screens/ProviderOAuthScreen';
 
 export type ScreenLayout = 'fullScreen' | 'framed';
 
@@ -29,6 +37,39 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     layout: 'fullScreen',
     sidebar: false,
     params: ['providerId', 'providerStartIndex', 'streaming', 'folderStack', 'downloadedLesson'],
+  },
+  providerDownload: {
+    component: ProviderDownloadScreen,
+    layout: 'fullScreen',
+    sidebar: false,
+    params: ['providerId', 'coverImage', 'title', 'description', 'startIndex', 'folderStack'],
+  },
+  downloads: { component: DownloadsScreen, layout: 'framed', sidebar: true, params: [] },
+  offline: { component: OfflineScreen, layout: 'framed', sidebar: false, params: [] },
+  providers: { component: ProvidersScreen, layout: 'framed', sidebar: true, params: [] },
+  providerSettings: {
+    component: ProviderSettingsScreen,
+    layout: 'framed',
+    sidebar: true,
+    params: ['providerId'],
+  },
+  contentBrowser: {
+    component: ContentBrowserScreen,
+    layout: 'framed',
+    sidebar: true,
+    params: ['providerId', 'folderStack'],
+  },
+  providerDeviceAuth: {
+    component: ProviderDeviceAuthScreen,
+    layout: 'framed',
+    sidebar: true,
+    params: ['providerId'],
+  },
+  providerOAuth: {
+    component: ProviderOAuthScreen,
+    layout: 'framed',
+    sidebar: true,
+    params: ['providerId'],
   },
 };
 

@@ -35,6 +35,13 @@ export class HttpClientError extends Error {
 
 const REQUEST_TIMEOUT_MS = 30000;
 
+// A relay session's code lets its holder collect the sign-in: it stays out of logs and reports.
+const SECRET_PATH = /(\/oauth\/relay\/sessions\/)[^/?#]+/g;
+
+function redactPath(text: string): string {
+  return text.replace(SECRET_PATH, '$1***');
+}
+
 function isAbort(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
   return name === 'AbortError' || name === 'TimeoutError';
@@ -108,12 +115,12 @@ class ApiHelperClass {
     if (error instanceof HttpClientError) {
       const code = error.code || 'NETWORK_ERROR';
       const message = error.message || 'Network request failed';
-      const data: Record<string, unknown> = { code, url };
+      const data: Record<string, unknown> = { code, url: redactPath(url) };
       if (error.status !== undefined) data.status = error.status;
       addBreadcrumb({
         category: 'api',
         level: 'error',
-        message: `API Error in ${label}: ${message}`,
+        message: `API Error in ${redactPath(label)}: ${message}`,
         data,
       });
       return new ApiError(message, code, error);

@@ -4,6 +4,7 @@ import { arclight } from './arclight.js';
 import { dezevuvazuvid } from './dezevuvazuvid.js';
 import { dropbox } from './dropbox.js';
 import { logoService } from './logos.js';
+import { membership } from './membership.js';
 import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
@@ -22,4 +23,5 @@ export const services: ServiceModule[] = [
   dropbox,
   aplay,
   planningCenter,
+  membership,
 ];

@@ -1,0 +1,191 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { loggedRequests, openApp, resetSandbox } from './helpers';
+
+// Signing a provider in from the couch: the television is driven by the remote's keys only;
+// the viewer's phone is a second browser context that opens what the television shows.
+
+const COLUMNS = 3;
+const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request);
+});
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** The cards drawn focused (the focus engine's own data-focused attribute can go stale). */
+async function focusedCards(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-focus-state="focused"]')).map(
+      (node) => node.getAttribute('data-testid') ?? '?',
+    ),
+  );
+}
+
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await settle(page);
+}
+
+async function cardIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      Array.from(document.querySelectorAll(sel)).map((node) =>
+        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
+      ),
+    PROVIDER_CARDS,
+  );
+}
+
+/** From the providers screen, walks the focus to a provider's card and selects it. */
+async function chooseProvider(page: Page, providerId: string): Promise<void> {
+  await openApp(page);
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
+  const target = `providers-card-${providerId}`;
+  const ids = await cardIds(page);
+  const goal = ids.indexOf(target);
+  expect(goal, `${target} is on screen`).toBeGreaterThanOrEqual(0);
+  for (let step = 0; step < 40; step++) {
+    const [focused] = await focusedCards(page);
+    const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
+    if (at === goal) break;
+    expect(at, 'a provider card holds the focus').toBeGreaterThanOrEqual(0);
+    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
+    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
+    if (row < goalRow) await press(page, 'ArrowDown');
+    else if (row > goalRow) await press(page, 'ArrowUp');
+    else if (col < goalCol) await press(page, 'ArrowRight');
+    else await press(page, 'ArrowLeft');
+  }
+  await expect.poll(() => focusedCards(page)).toEqual([`${target}-focused`]);
+  await press(page, 'Enter');
+}
+
+/** Everything the television wrote to its console and its crash breadcrumbs. */
+function recordLogs(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function breadcrumbs(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify(window.__vesparo?.crash.getRecordedBreadcrumbs()));
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+async function expectContentBrowserOf(page: Page, providerId: string): Promise<void> {
+  await expect(page.getByTestId('content-browser-root-root')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-loading="false"]')).toBeVisible();
+  const state = await page.evaluate(() => ({
+    screen: window.__vesparo?.CachedData.currentScreen,
+    active: window.__vesparo?.CachedData.activeProvider,
+    connected: window.__vesparo?.CachedData.connectedProviders,
+  }));
+  expect(state).toEqual({ screen: 'contentBrowser', active: providerId, connected: [providerId] });
+}
+
+test('DezeVuvazuvid: the user code shown on the TV, approved on a phone, opens its playlists', async ({
+  page,
+  browser,
+}) => {
+  const logs = recordLogs(page);
+  await chooseProvider(page, 'dezevuvazuvid');
+  const root = page.getByTestId('provider-device-auth-root');
+  await expect(root).toBeVisible();
+  await expect(root).toContainText('Connect to DezeVuvazuvid');
+
+  const userCode = (await page
+    .getByTestId('provider-device-auth-user-code')
+    .getAttribute('aria-label'))!;
+  expect(userCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+  const address = (await page
+    .getByTestId('provider-device-auth-verification-uri')
+    .textContent())!.trim();
+  const qr = page.getByTestId('provider-device-auth-qr');
+  await expect(qr).toHaveAttribute('data-ready', 'true');
+  expect(await qr.getAttribute('data-qr-value')).toBe(
+    `${address}?user_code=${encodeURIComponent(userCode)}`,
+  );
+
+  // The phone types the code it reads off the TV.
+  const handset = await phone(browser);
+  await handset.goto(address);
+  await handset.getByLabel('Code shown on the TV').fill(userCode.toLowerCase());
+  await handset.getByRole('button', { name: 'Allow' }).click();
+  await expect(handset.getByRole('heading', { name: 'TV connected' })).toBeVisible();
+
+  await expect(page.getByTestId('provider-device-auth-success')).toBeVisible({ timeout: 15_000 });
+  await expectContentBrowserOf(page, 'dezevuvazuvid');
+  await expect(page.locator('[data-testid^="cb-folder-playlists-root"]')).toBeVisible();
+
+  for (const text of [...logs, await breadcrumbs(page)]) expect(text).not.toContain(userCode);
+  await handset.context().close();
+});
+
+test('Dropbox: the QR sign-in through the relay opens the account’s folders', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const logs = recordLogs(page);
+  await chooseProvider(page, 'dropbox');
+  const root = page.getByTestId('provider-oauth-root');
+  await expect(root).toBeVisible();
+  await expect(root).toContainText('Connect to Dropbox');
+  await expect(root).toContainText('Session expires in 10 minutes');
+
+  const qr = page.getByTestId('provider-oauth-qr');
+  await expect(qr).toHaveAttribute('data-ready', 'true');
+  const authUrl = new URL((await qr.getAttribute('data-qr-value'))!);
+  expect(authUrl.pathname).toBe('/dropbox/www/oauth2/authorize');
+  expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
+  expect(authUrl.searchParams.get('redirect_uri')).toMatch(/\/membership\/oauth\/relay\/callback$/);
+  const sessionCode = authUrl.searchParams.get('state')!;
+
+  // The phone scans the code, signs in at the provider and lands on the relay.
+  const handset = await phone(browser);
+  await handset.goto(authUrl.toString());
+  await handset.getByRole('button', { name: 'Allow' }).click();
+  await expect(handset.getByRole('heading', { name: 'You are signed in' })).toBeVisible();
+
+  await expect(page.getByTestId('provider-oauth-success')).toBeVisible({ timeout: 15_000 });
+  await expectContentBrowserOf(page, 'dropbox');
+  await expect(page.locator('[data-testid^="cb-folder-"]').first()).toBeVisible();
+
+  // One session opened; the session was polled anonymously until it completed.
+  const opened = await loggedRequests(request, '/membership/oauth/relay/sessions');
+  expect(opened.filter((r) => r.method === 'POST')).toHaveLength(1);
+  const polls = opened.filter((r) => r.method === 'GET');
+  expect(polls.length).toBeGreaterThanOrEqual(1);
+  for (const poll of polls) {
+    expect(poll.path).toBe(`/membership/oauth/relay/sessions/${sessionCode}`);
+    expect(poll.headers.authorization).toBeUndefined();
+  }
+
+  for (const text of [...logs, await breadcrumbs(page)]) expect(text).not.toContain(sessionCode);
+  await handset.context().close();
+});
+
+test('Back on the device-code screen opens the sidebar; coming back shows a fresh code', async ({
+  page,
+}) => {
+  await chooseProvider(page, 'dezevuvazuvid');
+  const code = page.getByTestId('provider-device-auth-user-code');
+  await expect(code).toBeVisible();
+  const first = await code.getAttribute('aria-label');
+
+  await press(page, 'Escape');
+  await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'true');
+  await press(page, 'ArrowRight');
+  await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'false');
+  await expect(code).toBeVisible();
+  await expect(code).not.toHaveAttribute('aria-label', first!);
+});

@@ -1,0 +1,117 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearRecordedBreadcrumbs, getRecordedBreadcrumbs } from '../platform';
+import { ApiError, ApiHelper } from './ApiHelper';
+import { EnvironmentHelper } from './EnvironmentHelper';
+
+let server: Server;
+let base = '';
+const seen: Array<{ method?: string; url?: string; body: string; type?: string }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, body, type: req.headers['content-type'] });
+      if (req.url?.startsWith('/membership/missing')) {
+        res.writeHead(404).end('{}');
+      } else if (req.url?.startsWith('/membership/oauth/relay/sessions/')) {
+        res.writeHead(500).end('{}');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  seen.length = 0;
+  clearRecordedBreadcrumbs();
+  EnvironmentHelper.init('development');
+  EnvironmentHelper.applyApiBase(`${base}/`);
+  ApiHelper.apiConfigs = [
+    { keyName: 'MembershipApi', url: EnvironmentHelper.MembershipApi },
+    { keyName: 'MessagingApi', url: EnvironmentHelper.MessagingApi },
+  ];
+});
+
+describe('EnvironmentHelper', () => {
+  it.each([
+    ['https://api.example.org/', 'https://api.example.org/membership'],
+    ['https://api.example.org', 'https://api.example.org/membership'],
+    ['', '/membership'],
+  ])('applyApiBase(%j) gives %s without a double slash', (apiBase, membership) => {
+    EnvironmentHelper.applyApiBase(apiBase);
+    expect(EnvironmentHelper.MembershipApi).toBe(membership);
+    expect(EnvironmentHelper.DoingApi).toBe(membership.replace('membership', 'doing'));
+  });
+
+  it('configures the three services in order for the development stage', () => {
+    EnvironmentHelper.init('development');
+    expect(ApiHelper.apiConfigs).toEqual([
+      { keyName: 'MembershipApi', url: '/membership' },
+      { keyName: 'MessagingApi', url: '/messaging' },
+      { keyName: 'DoingApi', url: '/doing' },
+    ]);
+  });
+});
+
+describe('ApiHelper', () => {
+  it('posts JSON and gives the decoded answer', async () => {
+    await expect(
+      ApiHelper.post('/devices/enrollAnon', { deviceId: 'vz_1' }, 'MessagingApi'),
+    ).resolves.toEqual({ ok: true });
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/messaging/devices/enrollAnon',
+        body: '{"deviceId":"vz_1"}',
+        type: 'application/json',
+      },
+    ]);
+  });
+
+  it('fails a key without configuration before sending, with no breadcrumb', async () => {
+    const failure = await ApiHelper.get('/x', 'DoingApi').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({
+      name: 'ApiError',
+      code: 'UNKNOWN_ERROR',
+      message: 'API config not found: DoingApi',
+    });
+    expect(seen).toEqual([]);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+  });
+
+  it('turns a 404 into the client code and a breadcrumb that carries the status', async () => {
+    const failure = await ApiHelper.get('/missing', 'MembershipApi').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'ApiError', code: 'HTTP_404' });
+    const [crumb] = getRecordedBreadcrumbs();
+    expect(crumb).toMatchObject({
+      category: 'api',
+      level: 'error',
+      message: 'API Error in GET /missing: Request failed with status 404',
+      data: { code: 'HTTP_404', status: 404, url: `${base}/membership/missing` },
+    });
+  });
+
+  it('reports a service that does not answer as a network error', async () => {
+    ApiHelper.apiConfigs = [{ keyName: 'MembershipApi', url: 'http://127.0.0.1:9/membership' }];
+    const failure = await ApiHelper.getAnonymous('/x', 'MembershipApi').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'NETWORK_ERROR', message: 'Network request failed' });
+    expect(getRecordedBreadcrumbs()[0].message).toBe(
+      'API Error in GET_ANON /x: Network request failed',
+    );
+  });
+
+  it('keeps a relay session code out of the breadcrumb', async () => {
+    await ApiHelper.getAnonymous('/oauth/relay/sessions/s3cr3t', 'MembershipApi').catch(() => {});
+    const text = JSON.stringify(getRecordedBreadcrumbs());
+    expect(text).not.toContain('s3cr3t');
+    expect(text).toContain('/oauth/relay/sessions/***');
+  });
+});
