@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,7 +12,13 @@ import { DimensionHelper } from './helpers/DimensionHelper';
 import { requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
 import { NavWrapper } from './NavWrapper';
-import { fadeDuration, isFullScreen, screenParams, screenTable } from './screenTable';
+import {
+  fadeDuration,
+  isFullScreen,
+  preloadScreens,
+  screenParams,
+  screenTable,
+} from './screenTable';
 
 interface RouterState {
   screen: string;
@@ -32,6 +39,8 @@ const containerStyle: CSSProperties = {
 };
 
 const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
+
+const PRELOAD_DELAY_MS = 1500;
 
 function metricsToken(): string {
   return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
@@ -78,8 +87,11 @@ export function Navigator() {
 
   useEffect(() => {
     const withdrawMenuKey = requestMenuKey();
+    // Once the first screen is up, the later screens' code is fetched while the network is there.
+    const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
     DimensionHelper.listenOrientationChange(Navigator, () => setMetrics(metricsToken()));
     return () => {
+      clearTimeout(preload);
       withdrawMenuKey();
       DimensionHelper.removeOrientationListener();
     };
@@ -104,7 +116,11 @@ export function Navigator() {
     navigateTo,
     ...(entry?.sidebar ? { sidebarState, sidebarExpanded } : {}),
   };
-  const screen = Screen ? <Screen {...props} /> : null;
+  const screen = Screen ? (
+    <Suspense fallback={null}>
+      <Screen {...props} />
+    </Suspense>
+  ) : null;
 
   if (isFullScreen(state.screen)) {
     return (

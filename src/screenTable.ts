@@ -1,15 +1,47 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { NavigationParams, ScreenName } from './navigation';
 import { SplashScreen } from './SplashScreen';
-import { PlayerScreen } from './screens/PlayerScreen';
-import { ProviderDownloadScreen } from './screens/ProviderDownloadScreen';
-import { DownloadsScreen } from './screens/DownloadsScreen';
-import { OfflineScreen } from './screens/OfflineScreen';
 import { ProvidersScreen } from './screens/ProvidersScreen';
-import { ProviderSettingsScreen } from './screens/ProviderSettingsScreen';
 import { ContentBrowserScreen } from './screens/ContentBrowserScreen';
-import { ProviderDeviceAuthScreen } from './screens/ProviderDeviceAuthScreen';
-import { ProviderOAuthScreen } from './screens/ProviderOAuthScreen';
+
+// The first screens of a run are in the start-up script; the others load when first needed,
+// or earlier through `preloadScreens`.
+const loaders = {
+  player: () => import('./screens/PlayerScreen').then((m) => ({ default: m.PlayerScreen })),
+  providerDownload: () =>
+    import('./screens/ProviderDownloadScreen').then((m) => ({
+      default: m.ProviderDownloadScreen,
+    })),
+  downloads: () =>
+    import('./screens/DownloadsScreen').then((m) => ({ default: m.DownloadsScreen })),
+  offline: () => import('./screens/OfflineScreen').then((m) => ({ default: m.OfflineScreen })),
+  providerSettings: () =>
+    import('./screens/ProviderSettingsScreen').then((m) => ({
+      default: m.ProviderSettingsScreen,
+    })),
+  providerDeviceAuth: () =>
+    import('./screens/ProviderDeviceAuthScreen').then((m) => ({
+      default: m.ProviderDeviceAuthScreen,
+    })),
+  providerOAuth: () =>
+    import('./screens/ProviderOAuthScreen').then((m) => ({ default: m.ProviderOAuthScreen })),
+};
+
+const PlayerScreen = lazy(loaders.player);
+const ProviderDownloadScreen = lazy(loaders.providerDownload);
+const DownloadsScreen = lazy(loaders.downloads);
+const OfflineScreen = lazy(loaders.offline);
+const ProviderSettingsScreen = lazy(loaders.providerSettings);
+const ProviderDeviceAuthScreen = lazy(loaders.providerDeviceAuth);
+const ProviderOAuthScreen = lazy(loaders.providerOAuth);
+
+/**
+ * Fetches every later screen's code, so that the downloads list and the player still open when
+ * the network is gone by the time they are needed. A failure is left for the screen's own load.
+ */
+export function preloadScreens(): void {
+  for (const load of Object.values(loaders)) load().catch(() => undefined);
+}
 
 export type ScreenLayout = 'fullScreen' | 'framed';
 
