@@ -218,7 +218,7 @@ test('a downloaded lesson plays from the cache, and offline from the downloads l
 }) => {
   await startApp(page);
   const files = await openLesson(page, [
-    'slow/clip-a.mp4?ms=60',
+    'slow/clip-a.mp4?ms=250',
     'slide-1.jpg',
     'slide-2.jpg',
     'clip-b.mp4',
