@@ -548,3 +548,43 @@ test('a video playing when the application is hidden pauses and stays paused on 
   await expect.poll(videoPaused).toBe(false);
   await expect.poll(() => videoTime(page)).toBeGreaterThan(heldAt);
 });
+
+test.describe('the select press that opens the player', () => {
+  for (const c of [
+    { name: 'Stream', button: 'pd-stream-btn', moves: ['ArrowRight'] },
+    { name: 'Start after Download', button: 'pd-play-btn', moves: [] as string[] },
+  ]) {
+    test(`on "${c.name}" starts the lesson playing, not paused`, async ({ page }) => {
+      await startApp(page);
+      await page.evaluate(
+        (clip) => {
+          const handle = (window as unknown as { __vesparo: Handle }).__vesparo;
+          handle.CachedData.messageFiles = [{ url: clip, fileType: 'video' }];
+          handle.navigateTo('providerDownload', {
+            providerId: 'tidewell',
+            title: 'Lesson',
+            startIndex: 0,
+            folderStack: [],
+          } as PlayerParams);
+        },
+        media(page, 'long-60s.mp4'),
+      );
+      await expect(page.getByTestId('pd-download-btn')).toBeVisible();
+      if (c.button === 'pd-play-btn') {
+        await page.keyboard.press('Enter');
+        await expect(page.getByTestId('pd-play-btn')).toBeVisible({ timeout: 15_000 });
+      }
+      for (const key of c.moves) await page.keyboard.press(key);
+      await expect(page.getByTestId(c.button)).toHaveAttribute('data-focused', 'true');
+      await page.keyboard.press('Enter');
+
+      await expect(root(page)).toBeVisible();
+      await expect(page.getByTestId('message-ready')).toBeVisible();
+      await expect(root(page)).toHaveAttribute('data-paused', 'false');
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(0.2);
+      // The next press is the player's own again.
+      await press(page, 'select');
+      await expect(root(page)).toHaveAttribute('data-paused', 'true');
+    });
+  }
+});

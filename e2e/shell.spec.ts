@@ -362,6 +362,53 @@ test('switching the library off hides the sidebar entry and sends the content br
   await expect.poll(async () => (await focusedIds(page)).length).toBe(1);
 });
 
+test('the sidebar follows the library switch at once, while the settings screen stays', async ({
+  page,
+}) => {
+  await openProviders(page);
+  await connect(page, 'tidewell');
+  await providersThroughSidebar(page);
+  await press(page, 'Enter');
+  await expectFocus(page, 'provider-settings-library');
+  const entry = page.getByTestId('nav-item-provider-tidewell');
+  await expect(entry).toHaveCount(1);
+
+  for (const [checked, shown] of [
+    ['false', 0],
+    ['true', 1],
+  ] as const) {
+    await press(page, 'Enter', 'provider-settings-library');
+    await expect(page.getByTestId('provider-settings-library')).toHaveAttribute(
+      'data-checked',
+      checked,
+    );
+    await expect(entry).toHaveCount(shown);
+    expect(await currentScreen(page)).toBe('providerSettings');
+  }
+});
+
+test('card titles of two lines are drawn whole', async ({ page }) => {
+  await openProviders(page);
+  await connect(page, 'lifechurch');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('cb-breadcrumb')).toBeVisible();
+  await expect(page.locator('[data-loading="false"]')).toBeVisible();
+  const titles = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '[data-testid^="cb-folder-"] > :last-child, [data-testid^="cb-file-"] > :nth-child(2)',
+      ),
+    ).map((node) => ({
+      text: node.textContent ?? '',
+      lines: Math.round(node.clientHeight / parseFloat(getComputedStyle(node).lineHeight)),
+      clipped: node.scrollHeight > node.clientHeight,
+    })),
+  );
+  // The listing holds at least one title long enough for a second line.
+  expect(titles.some((title) => title.lines === 2)).toBe(true);
+  expect(titles.filter((title) => title.clipped)).toEqual([]);
+});
+
 test('disconnecting clears the provider', async ({ page }) => {
   await openProviders(page);
   await connect(page, 'tidewell');

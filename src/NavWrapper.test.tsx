@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider } from 'content-providers';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
+import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
 import type { NavigateTo } from './navigation';
 import { NavWrapper, highlightedEntry } from './NavWrapper';
@@ -125,6 +126,33 @@ describe('entries', () => {
     CachedData.providerId = providerId;
     render(<Frame />);
     expect(screen.queryByTestId('nav-item-plan') !== null).toBe(shown);
+  });
+
+  it('follows a library switch and a new plan source made on another screen', async () => {
+    CachedData.connectedProviders = ['alpha', 'beta'];
+    render(<Frame />);
+    const changes: Array<[string, () => Promise<void>, string[]]> = [
+      [
+        'library off',
+        () => ProviderSettingsHelper.setLibraryEnabled('beta', false),
+        ['nav-item-provider-alpha'],
+      ],
+      [
+        'library on',
+        () => ProviderSettingsHelper.setLibraryEnabled('beta', true),
+        ['nav-item-provider-alpha', 'nav-item-provider-beta'],
+      ],
+      [
+        'plan source',
+        () => ProviderSettingsHelper.setAutoDownloadEnabled('alpha', true),
+        ['nav-item-plan', 'nav-item-provider-alpha', 'nav-item-provider-beta'],
+      ],
+    ];
+    for (const [, change, top] of changes) {
+      await act(change);
+      expect(entryIds()).toEqual([...top, 'nav-item-downloads', 'nav-item-providers']);
+    }
+    expect(navigateTo).not.toHaveBeenCalled();
   });
 
   it('draws logos as pictures, an SVG address in capitals as a vector, and the icon without a logo', () => {

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -107,6 +108,10 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
     },
     [],
   );
+
+  // A library switched on or off, or a new plan source, changes the entries without a navigation.
+  const [, settingsChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => ProviderSettingsHelper.subscribe(settingsChanged), []);
 
   // Every remote key reaches the frame, whatever holds the focus; these go straight to the router.
   // The platform's key table already turns the Android DPAD codes (21, 22) into "left" and "right".

@@ -66,8 +66,10 @@ function CardFrame({ focusKey, index, idOf, onPress, onFocused, children }: Card
 
 function titleStyle(centred: boolean): CSSProperties {
   return {
-    boxSizing: 'border-box',
+    // The two-line limit is on the text alone: counting the padding in it cut the second line.
+    boxSizing: 'content-box',
     paddingTop: DimensionHelper.hp('0.6%'),
+    paddingBottom: DimensionHelper.hp('0.6%'),
     paddingLeft: DimensionHelper.wp('0.8%'),
     paddingRight: DimensionHelper.wp('0.8%'),
     color: Colors.textPrimary,

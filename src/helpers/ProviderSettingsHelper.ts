@@ -36,6 +36,23 @@ function readSettings(value: unknown): ProviderSettingsMap {
 export class ProviderSettingsHelper {
   /** Whole-map writes land in the order they were made, so the last change is the one stored. */
   private static writeQueue: Promise<unknown> = Promise.resolve();
+  private static listeners: Array<() => void> = [];
+
+  /**
+   * Calls back after every change of the settings or of the plan source in memory, so that views
+   * built from them (the sidebar) follow a change made on another screen. Returns the unsubscribe.
+   */
+  static subscribe(listener: () => void): () => void {
+    ProviderSettingsHelper.listeners.push(listener);
+    return () => {
+      const index = ProviderSettingsHelper.listeners.indexOf(listener);
+      if (index >= 0) ProviderSettingsHelper.listeners.splice(index, 1);
+    };
+  }
+
+  private static notify(): void {
+    for (const listener of ProviderSettingsHelper.listeners.slice()) listener();
+  }
 
   static async loadAll(): Promise<ProviderSettingsMap> {
     let settings: ProviderSettingsMap;
@@ -47,12 +64,14 @@ export class ProviderSettingsHelper {
       settings = {};
     }
     CachedData.providerSettings = settings;
+    ProviderSettingsHelper.notify();
     return settings;
   }
 
   /** Memory first, then storage; a failing write reaches the caller. */
   static persist(settings: ProviderSettingsMap): Promise<void> {
     CachedData.providerSettings = settings;
+    ProviderSettingsHelper.notify();
     const text = JSON.stringify(settings);
     const run = ProviderSettingsHelper.writeQueue.then(() =>
       keyValueStore.setItem(SETTINGS_KEY, text),
@@ -101,6 +120,7 @@ export class ProviderSettingsHelper {
     if (enabled) {
       // The previous source's plan stays in memory until the next sync replaces it.
       CachedData.providerId = providerId;
+      ProviderSettingsHelper.notify();
       await keyValueStore.setItem(PLAN_SOURCE_KEY, JSON.stringify(providerId));
       // The plan sync of the new source is started here once it exists.
       return;
@@ -109,6 +129,7 @@ export class ProviderSettingsHelper {
     CachedData.providerId = undefined;
     CachedData.currentPlan = undefined;
     CachedData.messageFiles = [];
+    ProviderSettingsHelper.notify();
     // The pairing data stays: it belongs to the pairing, not to the plan source.
     await keyValueStore.removeItem(PLAN_SOURCE_KEY);
     await keyValueStore.removeItem(CURRENT_PLAN_KEY);
