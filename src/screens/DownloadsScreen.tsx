@@ -46,6 +46,8 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
 
   const { ref: gridRef, focusKey: gridKey } = useFocusable<object, HTMLDivElement>({
     focusKey: GRID_FOCUS_KEY,
+    // An empty list has nothing to focus: the focus stays where the viewer can see it.
+    focusable: loading || entries.length > 0,
     saveLastFocusedChild: false,
   });
 
