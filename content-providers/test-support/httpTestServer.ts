@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ContentProviderConfig } from '../src/contract.js';
 
 export interface RecordedRequest {
   method: string;
@@ -33,6 +34,23 @@ export function json(
 ): void {
   response.writeHead(status, statusText, { 'Content-Type': 'application/json' });
   response.end(typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+/** A provider's configuration with its API under "/api" and OAuth under "/oauth" of `server`. */
+export function serverProviderConfig(
+  server: HttpTestServer,
+  change: Partial<ContentProviderConfig> = {},
+): ContentProviderConfig {
+  return {
+    id: 'test',
+    name: 'Test',
+    apiBase: `${server.url}/api`,
+    oauthBase: `${server.url}/oauth`,
+    clientId: 'client-1',
+    scopes: ['openid', 'content'],
+    endpoints: {},
+    ...change,
+  };
 }
 
 /** A real HTTP server on a free loopback port, recording what went over the wire. */

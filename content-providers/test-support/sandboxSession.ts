@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { OAuthHelper } from '../src/auth/OAuthHelper.js';
 import type { ContentProviderAuthData } from '../src/auth/types.js';
 import { configureProviders, resetProvidersConfig } from '../src/config.js';
@@ -19,6 +20,22 @@ export async function stopSandbox(sandbox: RunningSandbox | undefined): Promise<
 
 export async function resetSandbox(sandbox: RunningSandbox): Promise<void> {
   await fetch(`${sandbox.url}/__control/reset`, { method: 'POST' });
+}
+
+/** A call to one of the sandbox's "/__control" routes that must succeed; its decoded answer. */
+export async function sandboxControl(
+  sandbox: RunningSandbox,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${sandbox.url}/__control${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return response.json();
 }
 
 export interface LoggedRequest {

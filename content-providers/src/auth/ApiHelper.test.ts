@@ -4,6 +4,7 @@ import {
   json,
   type HttpTestServer,
 } from '../../test-support/httpTestServer.js';
+import { muteConsole } from '../../test-support/quietConsole.js';
 import { configureProviders, resetProvidersConfig } from '../config.js';
 import type { ContentProviderConfig } from '../contract.js';
 import { ApiHelper } from './ApiHelper.js';
@@ -29,8 +30,7 @@ beforeEach(async () => {
     scopes: [],
     endpoints: {},
   };
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  muteConsole();
 });
 
 afterEach(async () => {

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createHttpTestServer,
   json,
+  serverProviderConfig,
   type HttpTestServer,
 } from '../../test-support/httpTestServer.js';
+import { muteConsole } from '../../test-support/quietConsole.js';
 import type { ContentProviderConfig } from '../contract.js';
 import { DeviceFlowHelper } from './DeviceFlowHelper.js';
 
@@ -13,19 +15,11 @@ let config: ContentProviderConfig;
 
 beforeEach(async () => {
   server = await createHttpTestServer();
-  config = {
-    id: 'test',
-    name: 'Test',
-    apiBase: `${server.url}/api`,
-    oauthBase: `${server.url}/oauth`,
-    clientId: 'client-1',
-    scopes: ['openid', 'content'],
+  config = serverProviderConfig(server, {
     supportsDeviceFlow: true,
     deviceAuthEndpoint: '/device/authorize',
-    endpoints: {},
-  };
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  muteConsole();
 });
 
 afterEach(async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createHttpTestServer,
   json,
+  serverProviderConfig,
   type HttpTestServer,
 } from '../../test-support/httpTestServer.js';
 import type { ContentProviderConfig } from '../contract.js';
@@ -13,15 +14,7 @@ let config: ContentProviderConfig;
 
 beforeEach(async () => {
   server = await createHttpTestServer();
-  config = {
-    id: 'test',
-    name: 'Test',
-    apiBase: `${server.url}/api`,
-    oauthBase: `${server.url}/oauth`,
-    clientId: 'client-1',
-    scopes: ['openid', 'content'],
-    endpoints: {},
-  };
+  config = serverProviderConfig(server);
 });
 
 afterEach(async () => {

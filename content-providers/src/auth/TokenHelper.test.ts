@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createHttpTestServer,
   json,
+  serverProviderConfig,
   type HttpTestServer,
 } from '../../test-support/httpTestServer.js';
 import type { ContentProviderConfig } from '../contract.js';
@@ -46,15 +47,7 @@ describe('refreshToken', () => {
 
   beforeEach(async () => {
     server = await createHttpTestServer();
-    config = {
-      id: 'test',
-      name: 'Test',
-      apiBase: `${server.url}/api`,
-      oauthBase: `${server.url}/oauth`,
-      clientId: 'client-1',
-      scopes: ['a', 'b'],
-      endpoints: {},
-    };
+    config = serverProviderConfig(server, { scopes: ['a', 'b'] });
   });
 
   afterEach(async () => {

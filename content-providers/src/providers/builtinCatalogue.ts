@@ -1,4 +1,5 @@
 import { getConfig, type ProvidersConfig } from '../config.js';
+import type { AuthType, ProviderCapabilities } from '../contract.js';
 
 /**
  * Addresses in the built-in catalogues begin with the name of a configuration value in braces,
@@ -63,5 +64,31 @@ export class BuiltInCatalogue<T> {
       this.expanded = { config, data: expandAddresses(raw, config) };
     }
     return this.expanded.data;
+  }
+}
+
+/**
+ * What every provider of a built-in catalogue shares: no account, every operation, and its
+ * catalogue loaded on first use. Paths, logos and configuration stay with each provider.
+ */
+export abstract class BuiltInCatalogueProvider<T> {
+  readonly requiresAuth = false;
+  readonly authTypes: AuthType[] = ['none'];
+  readonly capabilities: ProviderCapabilities = {
+    browse: true,
+    presentations: true,
+    playlist: true,
+    instructions: true,
+  };
+
+  protected readonly catalogue: BuiltInCatalogue<T>;
+
+  /** `tag` begins the log lines; `load` reads the catalogue module. */
+  constructor(tag: string, load: () => Promise<T>) {
+    this.catalogue = new BuiltInCatalogue(tag, load);
+  }
+
+  supportsDeviceFlow(): boolean {
+    return false;
   }
 }

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSandbox } from '../../../../sandbox/src/server.js';
 import {
   signInWithPkce,
   startConfiguredSandbox,
   stopSandbox,
 } from '../../../test-support/sandboxSession.js';
+import { muteConsoleInEachTest } from '../../../test-support/quietConsole.js';
 import { TokenHelper } from '../../auth/TokenHelper.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import type { ContentFile, ContentFolder } from '../../model/types.js';
@@ -19,11 +20,7 @@ beforeAll(async () => {
   auth = await signInWithPkce(sandbox, provider.config);
 });
 afterAll(() => stopSandbox(sandbox));
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
+muteConsoleInEachTest();
 
 const summary = (items: { id: string; path?: string; title: string }[]) =>
   items.map((item) => [item.id, item.title, item.path]);

@@ -1,5 +1,4 @@
 import { ApiHelper } from '../../auth/ApiHelper.js';
-import { isRecord } from '../../auth/http.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import { getConfig } from '../../config.js';
 import type {
@@ -14,26 +13,8 @@ import { detectMediaType } from '../../model/media.js';
 import { parsePath } from '../../model/paths.js';
 import { extractArray } from '../../model/text.js';
 import type { ContentFile, ContentFolder, ContentItem, Instructions } from '../../model/types.js';
-
-type Json = Record<string, unknown>;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-const idOf = (...values: unknown[]): string => {
-  for (const value of values) {
-    if (typeof value === 'number') return String(value);
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return '';
-};
-const record = (value: unknown): Json | undefined => (isRecord(value) ? value : undefined);
-const records = (list: unknown[]): Json[] => list.filter(isRecord);
-
-/** "." and ".." would move the request to another API path once the URL is resolved. */
-const isPlainSegment = (segment: string | undefined): segment is string =>
-  segment !== undefined && segment !== '.' && segment !== '..';
-
-const enc = encodeURIComponent;
+import { enc, idOf, isPlainSegment, record, records, text, type Json } from '../json.js';
+import { sameLogo } from '../providerConfig.js';
 
 /**
  * The APlay curriculum: modules, their products, a product's media libraries and a library's
@@ -52,8 +33,7 @@ export class APlayProvider implements ContentProvider {
   };
 
   get logos(): ProviderLogos {
-    const logo = getConfig().aplayLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('aplayLogoUrl');
   }
 
   get config(): ContentProviderConfig {

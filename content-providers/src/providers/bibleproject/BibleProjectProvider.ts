@@ -1,17 +1,12 @@
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import { getConfig } from '../../config.js';
-import type {
-  AuthType,
-  ContentProvider,
-  ContentProviderConfig,
-  ProviderCapabilities,
-  ProviderLogos,
-} from '../../contract.js';
+import type { ContentProvider, ContentProviderConfig, ProviderLogos } from '../../contract.js';
 import { createFile, createFolder } from '../../model/content.js';
 import { parsePath } from '../../model/paths.js';
 import { slugify } from '../../model/text.js';
 import type { ContentFile, ContentItem, InstructionItem, Instructions } from '../../model/types.js';
-import { BuiltInCatalogue } from '../builtinCatalogue.js';
+import { BuiltInCatalogueProvider } from '../builtinCatalogue.js';
+import { configWithoutAuth, sameLogo } from '../providerConfig.js';
 import type { BibleProjectCatalogue, BibleProjectCollection, BibleProjectVideo } from './types.js';
 
 const TAG = '[BibleProject]';
@@ -33,44 +28,26 @@ interface Located {
 }
 
 /** The Bible videos from the built-in catalogue; only the videos and posters are fetched. */
-export class BibleProjectProvider implements ContentProvider {
+export class BibleProjectProvider
+  extends BuiltInCatalogueProvider<BibleProjectCatalogue>
+  implements ContentProvider
+{
   readonly id = 'bibleproject';
   readonly name = 'The Bible Project';
-  readonly requiresAuth = false;
-  readonly authTypes: AuthType[] = ['none'];
-  readonly capabilities: ProviderCapabilities = {
-    browse: true,
-    presentations: true,
-    playlist: true,
-    instructions: true,
-  };
-
-  private readonly catalogue: BuiltInCatalogue<BibleProjectCatalogue>;
 
   /** `loadCatalogue` replaces the built-in catalogue (tests). */
   constructor(loadCatalogue: () => Promise<BibleProjectCatalogue> = defaultCatalogue) {
-    this.catalogue = new BuiltInCatalogue(TAG, loadCatalogue);
+    super(TAG, loadCatalogue);
   }
 
   get logos(): ProviderLogos {
-    const logo = getConfig().bibleProjectLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('bibleProjectLogoUrl');
   }
 
   get config(): ContentProviderConfig {
-    return {
-      id: this.id,
-      name: this.name,
-      apiBase: getConfig().bibleProjectWebBase,
-      oauthBase: '',
-      clientId: '',
-      scopes: [],
-      endpoints: { downloads: '/downloads/' },
-    };
-  }
-
-  supportsDeviceFlow(): boolean {
-    return false;
+    return configWithoutAuth(this.id, this.name, getConfig().bibleProjectWebBase, {
+      downloads: '/downloads/',
+    });
   }
 
   async browse(

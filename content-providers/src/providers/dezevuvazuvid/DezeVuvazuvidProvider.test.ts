@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxClock } from '../../../../sandbox/src/services/oauthServer.js';
 import type { RunningSandbox } from '../../../../sandbox/src/server.js';
 import {
@@ -10,6 +10,7 @@ import {
   startConfiguredSandbox,
   stopSandbox,
 } from '../../../test-support/sandboxSession.js';
+import { muteConsoleInEachTest } from '../../../test-support/quietConsole.js';
 import { DeviceFlowHelper } from '../../auth/DeviceFlowHelper.js';
 import { TokenHelper } from '../../auth/TokenHelper.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
@@ -32,13 +33,7 @@ beforeAll(async () => {
   sandbox = await startConfiguredSandbox();
 });
 afterAll(() => stopSandbox(sandbox));
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+muteConsoleInEachTest();
 
 describe('browsing', () => {
   it('shows the one Playlists folder at the root without asking the service', async () => {

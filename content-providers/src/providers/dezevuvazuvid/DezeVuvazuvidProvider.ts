@@ -26,6 +26,8 @@ import type {
   InstructionItem,
   Instructions,
 } from '../../model/types.js';
+import { finiteNumber, idOf, isPlainSegment, text } from '../json.js';
+import { sameLogo } from '../providerConfig.js';
 
 interface Playlist {
   id?: unknown;
@@ -43,13 +45,6 @@ interface Message {
   seconds?: unknown;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-const idText = (value: unknown): string =>
-  typeof value === 'number' ? String(value) : (text(value) ?? '');
-const number = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
 const PROVIDER_ID = 'dezevuvazuvid';
 
 /** Playlists of a DezeVuvazuvid account; each plays its messages (images and videos) in order. */
@@ -66,8 +61,7 @@ export class DezeVuvazuvidProvider implements ContentProvider {
   };
 
   get logos(): ProviderLogos {
-    const logo = getConfig().dezevuvazuvidLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('dezevuvazuvidLogoUrl');
   }
 
   get config(): ContentProviderConfig {
@@ -95,7 +89,8 @@ export class DezeVuvazuvidProvider implements ContentProvider {
   ): Promise<ContentItem[]> {
     const { segments, depth } = parsePath(path);
     if (depth === 0) return [createFolder('playlists-root', 'Playlists', '/playlists')];
-    if (segments[0] !== 'playlists' || depth > 2 || !isPlainSegment(segments[1])) return [];
+    if (segments[0] !== 'playlists' || depth > 2 || !segments.slice(1).every(isPlainSegment))
+      return [];
     if (depth === 1) return this.getPlaylists(auth);
     return this.getMessages(segments[1], auth);
   }
@@ -186,9 +181,9 @@ export class DezeVuvazuvidProvider implements ContentProvider {
   private async getPlaylists(auth?: ContentProviderAuthData | null): Promise<ContentFolder[]> {
     const answer = await ApiHelper.apiRequest(this.config, this.id, '/content/playlists', auth);
     return extractArray<Playlist>(answer, 'data', 'playlists')
-      .filter((playlist) => playlist && idText(playlist.id) !== '')
+      .filter((playlist) => playlist && idOf(playlist.id) !== '')
       .map((playlist) => {
-        const id = idText(playlist.id);
+        const id = idOf(playlist.id);
         return createFolder(
           id,
           text(playlist.name) ?? '',
@@ -210,10 +205,10 @@ export class DezeVuvazuvidProvider implements ContentProvider {
       const url = text(message?.url);
       if (!url) continue;
       const hint = text(message.mediaType);
-      const file = createFile(idText(message.id), text(message.name) ?? '', url, {
+      const file = createFile(idOf(message.id), text(message.name) ?? '', url, {
         mediaType: detectMediaType(url, hint),
         thumbnail: text(message.thumbnail) ?? text(message.image),
-        seconds: number(message.seconds),
+        seconds: finiteNumber(message.seconds),
       });
       file.downloadUrl = url;
       files.push(file);
@@ -227,9 +222,4 @@ function playlistIdOf(path: string | null | undefined): string | undefined {
   const { segments, depth } = parsePath(path);
   if (depth < 2 || segments[0] !== 'playlists' || !isPlainSegment(segments[1])) return undefined;
   return segments[1];
-}
-
-/** "." and ".." would move the request to another API path once the URL is resolved. */
-function isPlainSegment(segment: string | undefined): boolean {
-  return segment !== '.' && segment !== '..';
 }

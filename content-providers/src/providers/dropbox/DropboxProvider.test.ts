@@ -12,6 +12,7 @@ import {
   startConfiguredSandbox,
   stopSandbox,
 } from '../../../test-support/sandboxSession.js';
+import { muteConsole } from '../../../test-support/quietConsole.js';
 import { TokenHelper } from '../../auth/TokenHelper.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import type { ContentFile, ContentFolder } from '../../model/types.js';
@@ -46,8 +47,7 @@ beforeEach(async () => {
   // Links created by one test must not turn into "already exists" for the next.
   await resetSandbox(sandbox);
   auth = await signIn();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  muteConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

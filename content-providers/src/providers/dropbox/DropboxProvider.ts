@@ -22,6 +22,7 @@ import type {
   InstructionItem,
   Instructions,
 } from '../../model/types.js';
+import { sameLogo } from '../providerConfig.js';
 import { existingLinkOf, ownLinkOf, sharedLinkToRawUrl } from './dropboxLinks.js';
 
 /** One listing reads its first page and at most this many continuation pages. */
@@ -91,8 +92,7 @@ export class DropboxProvider implements ContentProvider {
   };
 
   get logos(): ProviderLogos {
-    const logo = getConfig().dropboxLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('dropboxLogoUrl');
   }
 
   /**

@@ -1,17 +1,12 @@
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import { getConfig } from '../../config.js';
-import type {
-  AuthType,
-  ContentProvider,
-  ContentProviderConfig,
-  ProviderCapabilities,
-  ProviderLogos,
-} from '../../contract.js';
+import type { ContentProvider, ContentProviderConfig, ProviderLogos } from '../../contract.js';
 import { createFile, createFolder } from '../../model/content.js';
 import { parsePath } from '../../model/paths.js';
 import { slugify } from '../../model/text.js';
 import type { ContentFile, ContentItem, Instructions } from '../../model/types.js';
-import { BuiltInCatalogue } from '../builtinCatalogue.js';
+import { BuiltInCatalogueProvider } from '../builtinCatalogue.js';
+import { configWithoutAuth, sameLogo } from '../providerConfig.js';
 import { fileToItem, groupFilesIntoActions } from './groupFiles.js';
 import type {
   HighVoltageKidsCatalogue,
@@ -34,44 +29,26 @@ interface Located {
 }
 
 /** The children's curriculum from the built-in catalogue: age groups, studies, lessons, files. */
-export class HighVoltageKidsProvider implements ContentProvider {
+export class HighVoltageKidsProvider
+  extends BuiltInCatalogueProvider<HighVoltageKidsCatalogue>
+  implements ContentProvider
+{
   readonly id = 'highvoltagekids';
   readonly name = 'High Voltage Kids';
-  readonly requiresAuth = false;
-  readonly authTypes: AuthType[] = ['none'];
-  readonly capabilities: ProviderCapabilities = {
-    browse: true,
-    presentations: true,
-    playlist: true,
-    instructions: true,
-  };
-
-  private readonly catalogue: BuiltInCatalogue<HighVoltageKidsCatalogue>;
 
   /** `loadCatalogue` replaces the built-in catalogue (tests). */
   constructor(loadCatalogue: () => Promise<HighVoltageKidsCatalogue> = defaultCatalogue) {
-    this.catalogue = new BuiltInCatalogue(TAG, loadCatalogue);
+    super(TAG, loadCatalogue);
   }
 
   get logos(): ProviderLogos {
-    const logo = getConfig().highVoltageKidsLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('highVoltageKidsLogoUrl');
   }
 
   get config(): ContentProviderConfig {
-    return {
-      id: this.id,
-      name: this.name,
-      apiBase: getConfig().highVoltageKidsWebBase,
-      oauthBase: '',
-      clientId: '',
-      scopes: [],
-      endpoints: { downloads: '/membership-downloads/' },
-    };
-  }
-
-  supportsDeviceFlow(): boolean {
-    return false;
+    return configWithoutAuth(this.id, this.name, getConfig().highVoltageKidsWebBase, {
+      downloads: '/membership-downloads/',
+    });
   }
 
   async browse(

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSandbox, type RunningSandbox } from '../../../../sandbox/src/server.js';
+import type { RunningSandbox } from '../../../../sandbox/src/server.js';
 import type { FaultSpec, LoggedRequest } from '../../../../sandbox/src/types.js';
-import { configureProviders, getConfig, resetProvidersConfig } from '../../config.js';
+import {
+  sandboxControl,
+  startConfiguredSandbox,
+  stopSandbox,
+} from '../../../test-support/sandboxSession.js';
+import { configureProviders, getConfig } from '../../config.js';
 import type { ContentFile, ContentFolder } from '../../model/types.js';
 import { arclightUrl } from './arclightApi.js';
 import { JesusFilmProvider, muxPlaybackIdOf } from './JesusFilmProvider.js';
@@ -14,32 +19,23 @@ const provider = new JesusFilmProvider();
 const stream = (id: string) => `${url}/mux-stream/${id}/capped-1080p.mp4`;
 const still = (id: string) => `${url}/mux-image/${id}/thumbnail.jpg?width=1920`;
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return response.json();
-}
+const control = (method: string, path: string, body?: unknown) =>
+  sandboxControl(sandbox, method, path, body);
 
 const addFault = (fault: FaultSpec) => control('POST', '/faults', fault);
 const requests = async () => (await control('GET', '/requests?path=/arclight')) as LoggedRequest[];
 const ids = (items: { id: string }[] | null | undefined) => items?.map((item) => item.id);
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
-  url = sandbox.url;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  configureProviders(await (await fetch(`${url}/__control/config`)).json());
+  sandbox = await startConfiguredSandbox();
+  url = sandbox.url;
   apiKey = getConfig().jesusFilmApiKey;
 });
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  resetProvidersConfig();
-  await sandbox.close();
+  await stopSandbox(sandbox);
 });
 
 beforeEach(async () => {

@@ -16,6 +16,7 @@ import type {
   InstructionItem,
   Instructions,
 } from '../../model/types.js';
+import { configWithoutAuth, sameLogo } from '../providerConfig.js';
 import {
   fetchComponentsByIds,
   fetchContainedIds,
@@ -108,20 +109,13 @@ export class JesusFilmProvider implements ContentProvider {
   };
 
   get logos(): ProviderLogos {
-    const logo = getConfig().jesusFilmLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('jesusFilmLogoUrl');
   }
 
   get config(): ContentProviderConfig {
-    return {
-      id: this.id,
-      name: this.name,
-      apiBase: getConfig().jesusFilmApiBase,
-      oauthBase: '',
-      clientId: '',
-      scopes: [],
-      endpoints: { watch: '/watch' },
-    };
+    return configWithoutAuth(this.id, this.name, getConfig().jesusFilmApiBase, {
+      watch: '/watch',
+    });
   }
 
   supportsDeviceFlow(): boolean {

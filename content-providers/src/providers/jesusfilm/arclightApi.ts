@@ -1,6 +1,7 @@
 import { isRecord, parseJson, sendRequest } from '../../auth/http.js';
 import { redactUrl } from '../../auth/redactUrl.js';
 import { getConfig } from '../../config.js';
+import { finiteNumber, scalarText } from '../json.js';
 
 /** The one language the catalogue is read in. */
 export const LANGUAGE_ID = '529';
@@ -54,29 +55,22 @@ export async function fetchApi(pathAndQuery: string): Promise<unknown> {
   throw new ArclightError(failure);
 }
 
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 function componentFrom(value: unknown): ArclightComponent | null {
   if (!isRecord(value)) return null;
-  const id = textOf(value.mediaComponentId);
+  const id = scalarText(value.mediaComponentId);
   if (id === undefined || id === '') return null;
   const images = isRecord(value.imageUrls) ? value.imageUrls : {};
   const count = value.containsCount;
   const length = value.lengthInMilliseconds;
   return {
     mediaComponentId: id,
-    title: textOf(value.title),
-    containsCount: typeof count === 'number' && Number.isFinite(count) ? count : 0,
-    lengthInMilliseconds:
-      typeof length === 'number' && Number.isFinite(length) ? length : undefined,
+    title: scalarText(value.title),
+    containsCount: finiteNumber(count) ?? 0,
+    lengthInMilliseconds: finiteNumber(length),
     imageUrls: {
-      mobileCinematicHigh: textOf(images.mobileCinematicHigh),
-      videoStill: textOf(images.videoStill),
-      thumbnail: textOf(images.thumbnail),
+      mobileCinematicHigh: scalarText(images.mobileCinematicHigh),
+      videoStill: scalarText(images.videoStill),
+      thumbnail: scalarText(images.thumbnail),
     },
   };
 }
@@ -119,7 +113,7 @@ export async function fetchDownloadUrl(componentId: string): Promise<string | nu
   if (!downloads) return null;
   for (const quality of ['high', 'low']) {
     const entry = downloads[quality];
-    const url = isRecord(entry) ? textOf(entry.url) : undefined;
+    const url = isRecord(entry) ? scalarText(entry.url) : undefined;
     if (url) return url;
   }
   return null;
@@ -133,5 +127,5 @@ export async function fetchContainedIds(componentId: string): Promise<string[]> 
       ? answer.linkedMediaComponentIds
       : undefined;
   const contains = links && Array.isArray(links.contains) ? links.contains : [];
-  return contains.map(textOf).filter((id): id is string => id !== undefined && id !== '');
+  return contains.map(scalarText).filter((id): id is string => id !== undefined && id !== '');
 }

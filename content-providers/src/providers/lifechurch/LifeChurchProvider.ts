@@ -1,18 +1,17 @@
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import { getConfig } from '../../config.js';
 import type {
-  AuthType,
   ContentProvider,
   ContentProviderConfig,
   CurrentPlan,
   CurrentPlanFile,
-  ProviderCapabilities,
   ProviderLogos,
 } from '../../contract.js';
 import { createFolder } from '../../model/content.js';
 import { parsePath } from '../../model/paths.js';
 import type { ContentFile, ContentItem, InstructionItem, Instructions } from '../../model/types.js';
-import { BuiltInCatalogue } from '../builtinCatalogue.js';
+import { BuiltInCatalogueProvider } from '../builtinCatalogue.js';
+import { configWithoutAuth, sameLogo } from '../providerConfig.js';
 import type {
   LifeChurchCatalogue,
   LifeChurchLesson,
@@ -57,44 +56,24 @@ export function lessonToFile(lesson: LifeChurchLesson, title?: string): ContentF
  * The children's video series from the built-in catalogue, with the lessons of the coming
  * Sunday as a "This Sunday" folder and as the current plan.
  */
-export class LifeChurchProvider implements ContentProvider {
+export class LifeChurchProvider
+  extends BuiltInCatalogueProvider<LifeChurchCatalogue>
+  implements ContentProvider
+{
   readonly id = 'lifechurch';
   readonly name = 'Life.Church';
-  readonly requiresAuth = false;
-  readonly authTypes: AuthType[] = ['none'];
-  readonly capabilities: ProviderCapabilities = {
-    browse: true,
-    presentations: true,
-    playlist: true,
-    instructions: true,
-  };
-
-  private readonly catalogue: BuiltInCatalogue<LifeChurchCatalogue>;
 
   /** `loadCatalogue` replaces the built-in catalogue (tests). */
   constructor(loadCatalogue: () => Promise<LifeChurchCatalogue> = defaultCatalogue) {
-    this.catalogue = new BuiltInCatalogue(TAG, loadCatalogue);
+    super(TAG, loadCatalogue);
   }
 
   get logos(): ProviderLogos {
-    const logo = getConfig().lifeChurchLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('lifeChurchLogoUrl');
   }
 
   get config(): ContentProviderConfig {
-    return {
-      id: this.id,
-      name: this.name,
-      apiBase: getConfig().lifeChurchWebBase,
-      oauthBase: '',
-      clientId: '',
-      scopes: [],
-      endpoints: {},
-    };
-  }
-
-  supportsDeviceFlow(): boolean {
-    return false;
+    return configWithoutAuth(this.id, this.name, getConfig().lifeChurchWebBase, {});
   }
 
   async browse(

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLANNING_CENTER_CLIENT_ID } from '../../../../sandbox/src/services/planningcenter.js';
 import type { RunningSandbox } from '../../../../sandbox/src/server.js';
 import {
@@ -7,6 +7,7 @@ import {
   startConfiguredSandbox,
   stopSandbox,
 } from '../../../test-support/sandboxSession.js';
+import { muteConsoleInEachTest } from '../../../test-support/quietConsole.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import type { ContentFolder } from '../../model/types.js';
 import { formatDate, PlanningCenterProvider } from './PlanningCenterProvider.js';
@@ -22,11 +23,7 @@ beforeAll(async () => {
   auth = await signInWithPkce(sandbox, { ...provider.config, clientId: PLANNING_CENTER_CLIENT_ID });
 });
 afterAll(() => stopSandbox(sandbox));
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
+muteConsoleInEachTest();
 
 const inDays = (days: number) => {
   const day = new Date(Date.now() + days * 24 * 60 * 60 * 1000);

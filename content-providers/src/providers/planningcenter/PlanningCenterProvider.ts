@@ -12,15 +12,11 @@ import type {
 import { createFile, createFolder } from '../../model/content.js';
 import { parsePath } from '../../model/paths.js';
 import type { ContentItem } from '../../model/types.js';
+import { enc, isPlainSegment, type Json } from '../json.js';
+import { sameLogo } from '../providerConfig.js';
 
 /** Plans further ahead than this are not listed. */
 export const ONE_WEEK_MS = 604800000;
-
-type Json = Record<string, unknown>;
-
-const enc = encodeURIComponent;
-/** "." and ".." would move the request to another API path once the URL is resolved. */
-const isPlainSegment = (segment: string): boolean => segment !== '.' && segment !== '..';
 
 /** The resources of a JSON:API answer (`data`), or none. */
 function resources(answer: unknown): { id: string; attributes: Json }[] {
@@ -55,8 +51,7 @@ export class PlanningCenterProvider implements ContentProvider {
   };
 
   get logos(): ProviderLogos {
-    const logo = getConfig().planningCenterLogoUrl;
-    return { light: logo, dark: logo };
+    return sameLogo('planningCenterLogoUrl');
   }
 
   get config(): ContentProviderConfig {

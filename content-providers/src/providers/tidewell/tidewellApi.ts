@@ -2,6 +2,8 @@ import { ApiHelper } from '../../auth/ApiHelper.js';
 import { isRecord } from '../../auth/http.js';
 import { getConfig } from '../../config.js';
 import type { ContentProviderConfig } from '../../contract.js';
+import { listOf, scalarText } from '../json.js';
+import { configWithoutAuth } from '../providerConfig.js';
 
 export const TIDEWELL_ID = 'tidewell';
 export const TIDEWELL_NAME = 'Tidewell';
@@ -33,15 +35,9 @@ export function externalVideoUrl(videoId: string): string {
 }
 
 export function tidewellConfig(): ContentProviderConfig {
-  return {
-    id: TIDEWELL_ID,
-    name: TIDEWELL_NAME,
-    apiBase: getConfig().tidewellApiBase,
-    oauthBase: '',
-    clientId: '',
-    scopes: [],
-    endpoints: { ...TIDEWELL_ENDPOINTS },
-  };
+  return configWithoutAuth(TIDEWELL_ID, TIDEWELL_NAME, getConfig().tidewellApiBase, {
+    ...TIDEWELL_ENDPOINTS,
+  });
 }
 
 /** The decoded answer, or null on any failure (logged by the helper). Never sends credentials. */
@@ -53,7 +49,7 @@ export function tidewellGet(path: string): Promise<unknown> {
 export async function tidewellGetList(path: string): Promise<Record<string, unknown>[] | null> {
   const answer = await tidewellGet(path);
   if (answer === null || answer === undefined) return null;
-  return Array.isArray(answer) ? answer.filter(isRecord) : [];
+  return listOf(answer);
 }
 
 export async function tidewellGetRecord(path: string): Promise<Record<string, unknown> | null> {
@@ -61,27 +57,16 @@ export async function tidewellGetRecord(path: string): Promise<Record<string, un
   return isRecord(answer) ? answer : null;
 }
 
-export function text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+// The Tidewell modules read answers through these names.
+export { scalarText as text, finiteNumber as numberOrUndefined, listOf } from '../json.js';
 
 export function nonEmptyText(value: unknown): string | undefined {
-  const result = text(value);
+  const result = scalarText(value);
   return result === undefined || result === '' ? undefined : result;
-}
-
-export function numberOrUndefined(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 export function booleanOrUndefined(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
-}
-
-export function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** The record without its undefined fields, so it serialises exactly as built. */
