@@ -2,12 +2,9 @@
 // bytes (median of alternating rounds), and the JavaScript heap held while one large file
 // streams into the cache.
 // Prints `download_ratio: <prefetch/plain>` and `heap_growth_mb: <MB>` last.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchWithProfile, openApp } from './lib/browser.mjs';
+import { median } from './lib/figures.mjs';
+import { startSandbox } from './lib/sandbox.mjs';
 
 const PORT = 4420;
 const FILES = 20;
@@ -18,70 +15,15 @@ const MIN_RATIO = 0.9;
 const ROUNDS = 5;
 const MAX_HEAP_MB = 32;
 
-function findChromium() {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome'])
-      candidates.push(join(dir, name));
-  }
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found)
-    throw new Error('No Chromium found: install Debian package "chromium" or set CHROME_PATH');
-  return found;
-}
-
-function startSandbox() {
-  const child = spawn('npx', ['tsx', 'sandbox/src/main.ts'], {
-    env: { ...process.env, SANDBOX_PORT: String(PORT), SANDBOX_APP_DIR: 'dist' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const ready = new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('sandbox did not start within 30 s')), 30_000);
-    child.stdout.on('data', (data) => {
-      seen += data.toString();
-      const match = /sandbox: (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`)));
-  });
-  // Stops npx and the server below it: the group that this child leads.
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  };
-  return { ready, stop };
-}
-
 async function main() {
-  const sandbox = startSandbox();
+  let sandbox;
   let browser;
-  let profileDir;
   try {
-    const base = await sandbox.ready;
-    // A persistent profile, as on a television: an off-the-record context (what a new browser
-    // context is) keeps the Origin Private File System in memory, a store no device has, and
-    // would measure that store's copies instead of the cache's own work.
-    profileDir = await mkdtemp(join(tmpdir(), 'vesparo-bench-'));
-    browser = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.goto(base + '/');
-    await page.waitForFunction(() => Boolean(window.__vesparo), null, { timeout: 30_000 });
+    sandbox = await startSandbox(PORT, { appDir: 'dist', echoStderr: true });
+    // A profile on disk: in memory, the Origin Private File System would measure that store's
+    // copies instead of the cache's own work.
+    browser = await launchWithProfile('vesparo-bench-');
+    const page = await openApp(browser.context, sandbox.url);
 
     const timings = await page.evaluate(
       async ({ files, bytes, rounds }) => {
@@ -144,7 +86,6 @@ async function main() {
     );
     if (!timings.cached || timings.failed > 0)
       throw new Error(`prefetch failed: ${JSON.stringify(timings)}`);
-    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const plainMs = median(timings.plainMs);
     const prefetchMs = median(timings.prefetchMs);
     const ratio = plainMs / prefetchMs;
@@ -198,8 +139,7 @@ async function main() {
     if (ratio < MIN_RATIO || growthMb >= MAX_HEAP_MB) process.exitCode = 1;
   } finally {
     await browser?.close();
-    sandbox.stop();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await sandbox?.stop();
   }
 }
 

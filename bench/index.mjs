@@ -4,12 +4,11 @@
 // index in the same run; then the time from opening the downloads screen to its first card holding
 // the focus, with the CPU slowed four times.
 // Prints `verify_ratio`, `add_ratio`, `evict_ratio` and `downloads_list_open_ms` last.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import { launchWithProfile, openApp, throttleCpu } from './lib/browser.mjs';
+import { repoRoot as REPO, startSandbox } from './lib/sandbox.mjs';
 
 const PORT = 4423;
 const ENTRIES = 1000;
@@ -24,49 +23,6 @@ const EVICTED_ENTRY_BYTES = Math.floor((TARGET_FREE - INJECTED_FREE) / EVICTIONS
 const EVICTED_FILE_BYTES = Math.ceil(EVICTED_ENTRY_BYTES / FILES_PER_ENTRY);
 const SMALL_FILE_BYTES = 16;
 const MAX_LIST_OPEN_MS = 1000;
-const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
-
-function findChromium() {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome'])
-      candidates.push(join(dir, name));
-  }
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found)
-    throw new Error('No Chromium found: install Debian package "chromium" or set CHROME_PATH');
-  return found;
-}
-
-function startSandbox() {
-  const child = spawn('npx', ['tsx', 'sandbox/src/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, SANDBOX_PORT: String(PORT), SANDBOX_APP_DIR: 'dist' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const ready = new Promise((resolvePromise, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('sandbox did not start within 30 s')), 30_000);
-    child.stdout.on('data', (data) => {
-      seen += data.toString();
-      const match = /sandbox: (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`)));
-  });
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  };
-  return { ready, stop };
-}
 
 /**
  * The index's modules as one script for the page: the same source the application ships, bundled
@@ -111,26 +67,13 @@ async function main() {
   if (!existsSync(join(REPO, 'dist/index.html')))
     throw new Error('dist/ is missing: run npm run build:dev first');
   const script = await bundleIndexModules();
-  const sandbox = startSandbox();
-  const profile = mkdtempSync(join(tmpdir(), 'vesparo-bench-profile-'));
-  let context;
+  let sandbox;
+  let profile;
   try {
-    const base = await sandbox.ready;
+    sandbox = await startSandbox(PORT, { appDir: 'dist', echoStderr: true });
     // A profile on disk: the large evicted files are created sparse instead of held in memory.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      viewport: { width: 1280, height: 720 },
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(base + '/');
-    await page.waitForFunction(() => Boolean(window.__vesparo), null, { timeout: 30_000 });
+    profile = await launchWithProfile('vesparo-bench-profile-');
+    const page = await openApp(profile.context, sandbox.url);
     // Evaluated rather than added as a script tag: the application's content policy refuses inline scripts.
     await page.evaluate(`${script}\nwindow.__vesparoIndexBench = __vesparoIndexBench; undefined;`);
 
@@ -254,8 +197,7 @@ async function main() {
       await DownloadIndex.saveAll([...list, ...extra]);
     });
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const setCpuSlowdown = await throttleCpu(page, 4);
     const listOpenMs = await page.evaluate(
       () =>
         new Promise((resolvePromise, reject) => {
@@ -278,7 +220,7 @@ async function main() {
           requestAnimationFrame(check);
         }),
     );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await setCpuSlowdown(1);
     // Only the rows around the focus are built; the grid counts them all once every file is checked.
     const rows = Math.ceil(ENTRIES / 3);
     await page.waitForSelector(`[data-testid="downloads-grid"][data-rows="${rows}"]`, {
@@ -300,9 +242,8 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
-    await context?.close().catch(() => undefined);
-    sandbox.stop();
-    rmSync(profile, { recursive: true, force: true });
+    await profile?.close().catch(() => undefined);
+    await sandbox?.stop();
   }
 }
 

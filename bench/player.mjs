@@ -1,9 +1,8 @@
 // Steps the player through 200 cached items (and a streamed HLS run before them) and reports
 // what is left behind: JS heap growth after forced GC, live media elements, object URLs and
 // hls.js players. Run with `npm run bench:player` (builds the development stage first).
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './lib/browser.mjs';
+import { startSandbox } from './lib/sandbox.mjs';
 
 const PORT = 4421;
 const APP_DIR = process.env.BENCH_APP_DIR || 'dist';
@@ -30,37 +29,6 @@ const CLIPS = [
   'clip-vp9.webm',
   'loop.mp4',
 ];
-
-function startSandbox() {
-  const child = spawn('npx', ['tsx', 'sandbox/src/main.ts'], {
-    env: { ...process.env, SANDBOX_PORT: String(PORT), SANDBOX_APP_DIR: APP_DIR },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('sandbox did not start within 30 s')), 30_000);
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /sandbox: (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    });
-    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`sandbox exited with ${code}`));
-    });
-  });
-}
-
-function chromePath() {
-  const path = process.env.CHROME_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`No Chromium at ${path}; set CHROME_PATH`);
-  return path;
-}
 
 // Counts object URLs that are created and not yet revoked, and makes the engine lack native
 // HLS as the TV engines do, so that streamed HLS goes through hls.js.
@@ -116,10 +84,9 @@ async function openPlayer(page, files, params) {
 }
 
 async function main() {
-  const { child, url } = await startSandbox();
-  const browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--no-sandbox', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  const { url, stop } = await startSandbox(PORT, { appDir: APP_DIR, echoStderr: true });
+  const browser = await launchChromium({
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -197,11 +164,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
+    await stop();
   }
 }
 

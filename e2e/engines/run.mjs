@@ -7,10 +7,11 @@
 // Prints one line per journey, then `engine_<major>: <passed>/<total> journeys` per engine, and
 // exits non-zero when any journey failed.
 import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { machineChromium } from '../../bench/lib/browser.mjs';
+import { repoRoot, startSandbox } from '../../bench/lib/sandbox.mjs';
 import { ENGINE_ARGS, fetchEngines } from './fetchEngines.mjs';
 import { journeys } from './journey.mjs';
-import { repoRoot, startSandbox } from './sandbox.mjs';
 import { describeScreen, runStep } from './steps.mjs';
 
 const BASE_PORT = Number(process.env.VESPARO_ENGINE_PORT || 4460);
@@ -27,18 +28,6 @@ function option(name) {
         .split(',')
         .filter(Boolean)
     : null;
-}
-
-/** The machine's Chromium: CHROME_PATH, or the first chromium on PATH. */
-export function machineChromium() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
-    return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
 }
 
 export async function loadDriver(name) {

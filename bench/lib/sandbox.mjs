@@ -1,4 +1,4 @@
-// Starts and stops a sandbox of our own for one engine, serving the development build.
+// Starts and stops a sandbox of our own on a given port, serving a build of the application.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +20,18 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => process.exit(130));
 }
 
-/** @returns {Promise<{ url: string, stop: () => Promise<void> }>} */
-export function startSandbox(port, appDir = process.env.SANDBOX_APP_DIR || 'dist') {
+/**
+ * `echoStderr` passes the sandbox's errors on as they come; without it (engines side by side)
+ * only their tail is kept, for the message when the sandbox does not start.
+ *
+ * @param {number} port
+ * @param {{ appDir?: string, echoStderr?: boolean }} [options]
+ * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
+ */
+export function startSandbox(
+  port,
+  { appDir = process.env.SANDBOX_APP_DIR || 'dist', echoStderr = false } = {},
+) {
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['sandbox/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, SANDBOX_PORT: String(port), SANDBOX_APP_DIR: appDir },
@@ -33,7 +43,10 @@ export function startSandbox(port, appDir = process.env.SANDBOX_APP_DIR || 'dist
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.once('exit', () => running.delete(child.pid));
   let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
+  child.stderr.on('data', (chunk) => {
+    if (echoStderr) process.stderr.write(chunk);
+    else stderr = (stderr + chunk).slice(-4000);
+  });
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
