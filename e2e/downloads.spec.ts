@@ -292,6 +292,36 @@ test('a downloaded lesson plays from the cache, and offline from the downloads l
   await context.setOffline(false);
 });
 
+test('offline, provider pictures that cannot load give way to symbols, never broken pictures', async ({
+  page,
+}) => {
+  // Logos and folder pictures are remote: offline they fail, as here.
+  await page.route('**/logos/**', (route) => route.abort('internetdisconnected'));
+  await startApp(page);
+  const broken = () =>
+    page.evaluate(
+      () =>
+        Array.from(document.images).filter((img) => img.complete && img.naturalWidth === 0).length,
+    );
+
+  await expect(page.getByTestId('providers-root')).toBeVisible();
+  await expect(
+    page.locator('[id^="providers-card-tidewell"] [data-icon="extension"]'),
+  ).toBeVisible();
+  await expect.poll(broken).toBe(0);
+
+  // Connect Tidewell with the remote: its folders and its sidebar entry show symbols instead.
+  for (let i = 0; i < 4 && !(await page.locator('#providers-card-tidewell-focused').count()); i++)
+    await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#providers-card-tidewell-focused')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => currentScreen(page)).toBe('contentBrowser');
+  await expect(page.locator('#cb-folder-lessons-root-focused [data-icon="folder"]')).toBeVisible();
+  await expect(page.locator('#nav-item-provider-tidewell [data-icon]')).toBeVisible();
+  await expect(page.locator('#nav-item-provider-tidewell img')).toHaveCount(0);
+  await expect.poll(broken).toBe(0);
+});
+
 test('a cached lesson skips the choice; Stream leaves the index alone', async ({ page }) => {
   await startApp(page);
   await seedDownloads(page, [

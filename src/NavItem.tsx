@@ -4,7 +4,7 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { Icon } from './components';
+import { Icon, Picture } from './components';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
 
@@ -153,13 +153,14 @@ export function NavItem({
       <div style={iconColumn}>
         {logo ? (
           // Logos are pictures, never markup: an SVG drawn through <img> runs no script.
-          <img
+          <Picture
             src={logo}
             alt=""
             data-logo-kind={isVectorLogo(logo) ? 'vector' : 'bitmap'}
             width={logoSize}
             height={logoSize}
             style={{ display: 'block', width: logoSize, height: logoSize, objectFit: 'contain' }}
+            fallback={<Icon name={symbolName(icon)} size={iconSize} color={colour} />}
           />
         ) : (
           <Icon name={symbolName(icon)} size={iconSize} color={colour} />

@@ -6,6 +6,7 @@ import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { t } from '../i18n';
 import { Icon } from './Icon';
+import { Picture } from './Picture';
 
 export function folderCardId(id: string, focused: boolean): string {
   return `cb-folder-${id}${focused ? '-focused' : ''}`;
@@ -135,7 +136,15 @@ export const FolderCard = memo(function FolderCard({
           : { width: '100%', height: '100%', objectFit: 'cover' };
     box = (
       <div style={pictureBox()} data-picture={picture.kind}>
-        <img src={picture.url} alt="" loading="lazy" style={{ display: 'block', ...fitted }} />
+        <Picture
+          src={picture.url}
+          alt=""
+          loading="lazy"
+          style={{ display: 'block', ...fitted }}
+          fallback={
+            <Icon name="folder" size={DimensionHelper.hp('8%')} color={Colors.textSecondary} />
+          }
+        />
       </div>
     );
   }
@@ -184,11 +193,18 @@ export const FileCard = memo(function FileCard({
       <div style={pictureBox()} data-picture={file.thumbnail ? 'cover' : 'none'}>
         {file.thumbnail ? (
           <>
-            <img
+            <Picture
               src={file.thumbnail}
               alt=""
               loading="lazy"
               style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+              fallback={
+                <Icon
+                  name={video ? 'play-circle' : 'image'}
+                  size={hp('8%')}
+                  color={Colors.textSecondary}
+                />
+              }
             />
             {video ? (
               <div

@@ -6,6 +6,7 @@ import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { t } from '../i18n';
 import { Icon } from './Icon';
+import { Picture } from './Picture';
 
 export interface ProviderCardProps {
   focusKey: string;
@@ -73,6 +74,21 @@ export const ProviderCard = memo(function ProviderCard({
     opacity: implemented ? 1 : 0.5,
   };
   const plate = hp('10%');
+  const placeholder = (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: plate,
+        height: plate,
+        borderRadius: '50%',
+        backgroundColor: Colors.hoverBackground,
+      }}
+    >
+      <Icon name="extension" size={hp('6%')} color={Colors.textSecondary} />
+    </div>
+  );
 
   return (
     <div
@@ -87,26 +103,15 @@ export const ProviderCard = memo(function ProviderCard({
       <div style={logoBox}>
         {logo ? (
           // A logo is a picture, never markup: an SVG drawn through <img> runs no script.
-          <img
+          <Picture
             src={logo}
             alt=""
             data-logo-kind={isVectorPicture(logo) ? 'vector' : 'bitmap'}
             style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            fallback={placeholder}
           />
         ) : (
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: plate,
-              height: plate,
-              borderRadius: '50%',
-              backgroundColor: Colors.hoverBackground,
-            }}
-          >
-            <Icon name="extension" size={hp('6%')} color={Colors.textSecondary} />
-          </div>
+          placeholder
         )}
       </div>
       <div

@@ -11,3 +11,5 @@ export { EmptyState } from './EmptyState';
 export type { EmptyStateProps } from './EmptyState';
 export { PairingCode } from './PairingCode';
 export type { PairingCodeProps } from './PairingCode';
+export { Picture } from './Picture';
+export type { PictureProps } from './Picture';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { ContentFolder } from 'content-providers';
+import { Picture } from '../components/Picture';
 import { ScreenButton } from '../components/ScreenButton';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
@@ -286,9 +287,10 @@ function LessonDownload({
     <div id={`pd-root-${phase}`} data-testid={`pd-root-${phase}`} style={root}>
       {background ? (
         background.vector ? (
-          <img
+          <Picture
             src={background.url}
             alt=""
+            fallback={null}
             data-testid="pd-background"
             style={{
               position: 'absolute',
@@ -301,9 +303,10 @@ function LessonDownload({
             }}
           />
         ) : (
-          <img
+          <Picture
             src={background.url}
             alt=""
+            fallback={null}
             data-testid="pd-background"
             style={{ ...fill, objectFit: 'contain' }}
           />
