@@ -189,3 +189,81 @@ test('Back on the device-code screen opens the sidebar; coming back shows a fres
   await expect(code).toBeVisible();
   await expect(code).not.toHaveAttribute('aria-label', first!);
 });
+
+test('the device code stays whole on screen beside the expanded sidebar at 1920×1080', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await chooseProvider(page, 'dezevuvazuvid');
+  const code = page.getByTestId('provider-device-auth-user-code');
+  await expect(code).toBeVisible();
+  const boxes = code.getByTestId('pairing-code-box');
+  await expect(boxes).toHaveCount(8);
+  const natural = (await boxes.first().boundingBox())!;
+  // Where the code fits, it is drawn at its own size.
+  expect(natural.width).toBeCloseTo(
+    await boxes.first().evaluate((box) => (box as HTMLElement).offsetWidth),
+    0,
+  );
+
+  const sidebar = page.getByTestId('nav-sidebar');
+  await press(page, 'ArrowLeft');
+  await expect(sidebar).toHaveAttribute('data-expanded', 'true');
+  await expect.poll(async () => (await sidebar.boundingBox())!.width).toBeCloseTo(1920 * 0.22, 0);
+
+  const sidebarRight = (await sidebar.boundingBox())!.width;
+  const whole = (await code.boundingBox())!;
+  expect(whole.x).toBeGreaterThanOrEqual(sidebarRight);
+  expect(whole.x + whole.width).toBeLessThanOrEqual(1920);
+  const first = (await boxes.first().boundingBox())!;
+  const last = (await boxes.last().boundingBox())!;
+  expect(first.x).toBeGreaterThanOrEqual(sidebarRight);
+  expect(last.x + last.width).toBeLessThanOrEqual(1920);
+
+  // Collapsed again, the code is back at its own size.
+  await press(page, 'ArrowRight');
+  await expect(sidebar).toHaveAttribute('data-expanded', 'false');
+  await expect
+    .poll(async () => (await boxes.first().boundingBox())!.width)
+    .toBeCloseTo(natural.width, 0);
+});
+
+/** The sidebar entries drawn focused. */
+async function focusedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="nav-item-"][data-focused="true"]')).map(
+      (node) => node.getAttribute('data-testid') ?? '?',
+    ),
+  );
+}
+
+async function entryIds(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="nav-item-"]')).map(
+      (node) => node.getAttribute('data-testid') ?? '?',
+    ),
+  );
+}
+
+test('Back on either connect screen hands the focus to the sidebar, where Down moves it', async ({
+  page,
+}) => {
+  for (const [providerId, screenButton] of [
+    ['dezevuvazuvid', 'provider-device-auth-regenerate'],
+    ['dropbox', 'provider-oauth-cancel'],
+  ]) {
+    await chooseProvider(page, providerId);
+    await expect(page.getByTestId(screenButton)).toHaveAttribute('data-focused', 'true');
+
+    await press(page, 'Escape');
+    await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'true');
+    const entries = await entryIds(page);
+    expect(entries.length, `${providerId}: the sidebar has entries`).toBeGreaterThan(1);
+    await expect.poll(() => focusedEntries(page)).toEqual([entries[0]]);
+    await expect(page.getByTestId(screenButton)).not.toHaveAttribute('data-focused', 'true');
+
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focusedEntries(page)).toEqual([entries[1]]);
+    await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'true');
+  }
+});

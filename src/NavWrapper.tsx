@@ -18,6 +18,7 @@ import { getProvider } from './helpers/providers';
 import { ensureSpatialNavigation } from './helpers/spatialNavigation';
 import { t } from './i18n';
 import type { NavigateTo } from './navigation';
+import { SIDEBAR_FOCUS_KEY } from './navigation';
 import { NavItem } from './NavItem';
 import { addRemoteListener } from './platform';
 
@@ -31,7 +32,6 @@ export interface NavWrapperProps {
 export const PLAN_ENTRY_ID = 'nav-item-plan';
 export const DOWNLOADS_ENTRY_ID = 'nav-item-downloads';
 export const PROVIDERS_ENTRY_ID = 'nav-item-providers';
-const SIDEBAR_FOCUS_KEY = 'nav-sidebar';
 
 export function providerEntryId(providerId: string): string {
   return `nav-item-provider-${providerId}`;

@@ -41,3 +41,6 @@ export interface FramedScreenProps extends ScreenProps {
   sidebarState: (expanded?: boolean) => void;
   sidebarExpanded: boolean;
 }
+
+/** Focus key of the sidebar; a screen that hands the focus to the sidebar names it. */
+export const SIDEBAR_FOCUS_KEY = 'nav-sidebar';

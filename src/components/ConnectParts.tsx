@@ -1,10 +1,20 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
+import { QrCode } from './QrCode';
 import { ScreenButton } from './ScreenButton';
 
-// The pieces the connect screens share: the busy, error and success views, the pulsing
-// "waiting" line and the fade-in of the code block.
+// The pieces the connect screens share: the screen's frame of views by status, the sign-in
+// view around the QR code, the pulsing "waiting" line and the fade-in of the code block.
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
@@ -225,6 +235,188 @@ export function WaitingLine({ text }: { text: string }) {
         }}
       />
       <span style={{ color: Colors.textPrimary, fontSize: Typography.bodyMedium }}>{text}</span>
+    </div>
+  );
+}
+
+export interface ConnectScreenProps {
+  /** The screen's identifier and focus key. */
+  id: string;
+  status: string;
+  error?: string;
+  ids: { loading: string; error: string; tryAgain: string; success: string };
+  texts: { initializing: string; tryAgain: string; connected: string; loadingContent: string };
+  onRetry: () => void;
+  /** What every other status shows. */
+  children: ReactNode;
+}
+
+/** A connect screen: busy while starting, the error with "Try Again", the confirmation, or its own view. */
+export function ConnectScreen({
+  id,
+  status,
+  error,
+  ids,
+  texts,
+  onRetry,
+  children,
+}: ConnectScreenProps) {
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: id });
+  let view: ReactNode;
+  switch (status) {
+    case 'loading':
+      view = <BusyView id={ids.loading} text={texts.initializing} />;
+      break;
+    case 'error':
+    case 'expired':
+      view = (
+        <ErrorView
+          id={ids.error}
+          buttonId={ids.tryAgain}
+          text={error ?? ''}
+          buttonLabel={texts.tryAgain}
+          onRetry={onRetry}
+        />
+      );
+      break;
+    case 'success':
+      view = (
+        <SuccessView id={ids.success} title={texts.connected} subtitle={texts.loadingContent} />
+      );
+      break;
+    default:
+      view = children;
+  }
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div
+        ref={ref}
+        id={id}
+        data-testid={id}
+        data-status={status}
+        style={{ width: '100%', height: '100%', backgroundColor: Colors.background }}
+      >
+        {view}
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
+export interface PhoneSignInViewProps {
+  id: string;
+  elementRef: RefObject<HTMLDivElement | null>;
+  title: string;
+  /** The lines under the title. */
+  instructions: ReactNode;
+  qrId: string;
+  qrValue: string;
+  /** The gap between blocks in percent of the window height; the wider gaps are 1.5 times it. */
+  spacing: number;
+  /** Shown under the QR code. */
+  belowQr?: ReactNode;
+  waiting: string;
+  secondary: string;
+  /** Buttons above the expiry line. */
+  actions?: ReactNode;
+  expiry: string;
+  cancelId: string;
+  cancelLabel: string;
+  onCancel: () => void;
+}
+
+/** The view while the viewer signs in on a phone: title, instructions, QR code, waiting line, Cancel. */
+export function PhoneSignInView(props: PhoneSignInViewProps) {
+  const { wp, hp } = DimensionHelper;
+  const gap = hp(`${props.spacing}%`);
+  const wideGap = hp(`${props.spacing * 1.5}%`);
+  return (
+    <ConnectColumn id={props.id} elementRef={props.elementRef}>
+      <ConnectText size={Typography.heading3} color={Colors.textPrimary} bold>
+        {props.title}
+      </ConnectText>
+      <div style={{ marginTop: gap }}>{props.instructions}</div>
+      <div style={{ marginTop: wideGap }}>
+        <QrCode id={props.qrId} value={props.qrValue} size={wp('12%')} />
+      </div>
+      {props.belowQr}
+      <WaitingLine text={props.waiting} />
+      <ConnectText size={Typography.bodySmall} color={Colors.textDimmed}>
+        {props.secondary}
+      </ConnectText>
+      {props.actions}
+      <ConnectText size={Typography.labelMedium} color={Colors.textDimmed} marginTop={gap}>
+        {props.expiry}
+      </ConnectText>
+      <ScreenButton
+        id={props.cancelId}
+        label={props.cancelLabel}
+        onPress={props.onCancel}
+        style={{ marginTop: wideGap }}
+      />
+    </ConnectColumn>
+  );
+}
+
+// The frame's geometry (NavWrapper): the sidebar's width in percent of the window, collapsed and
+// expanded, its accent line in layout units, and the screen area's width; an expanded sidebar
+// pushes the right part of the area off the screen.
+const SIDEBAR_PERCENT = { collapsed: 8, expanded: 22 };
+const ACCENT_WIDTH = 2;
+const AREA_PERCENT = 92;
+const COLUMN_PADDING_PERCENT = 3;
+
+/**
+ * The widest block that ConnectColumn can centre without any of it leaving the window or
+ * entering its padding, with the frame's sidebar as it is.
+ */
+export function centredContentWidth(sidebarExpanded: boolean): number {
+  const { wp } = DimensionHelper;
+  const sidebar = sidebarExpanded ? SIDEBAR_PERCENT.expanded : SIDEBAR_PERCENT.collapsed;
+  const left = wp(`${sidebar}%`) + ACCENT_WIDTH;
+  const centre = left + wp(`${AREA_PERCENT / 2}%`);
+  const padding = wp(`${COLUMN_PADDING_PERCENT}%`);
+  const right = Math.min(left + wp(`${AREA_PERCENT}%`), wp('100%')) - padding;
+  return 2 * Math.max(0, Math.min(centre - left - padding, right - centre));
+}
+
+/** Draws its content at its own size, or scaled down about its centre when wider than maxWidth. */
+export function FitWidth({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // Layout sizes ignore the transform, so measuring after each new content cannot feed back.
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setNatural((previous) =>
+      previous.width === width && previous.height === height ? previous : { width, height },
+    );
+  }, [children]);
+  const scale = natural.width > maxWidth && maxWidth > 0 ? maxWidth / natural.width : 1;
+  const scaled = scale < 1;
+  return (
+    <div
+      data-testid="connect-fit"
+      data-scale={scale}
+      style={{
+        display: 'flex',
+        flexDirection: 'row',
+        justifyContent: 'center',
+        width: scaled ? maxWidth : undefined,
+        height: scaled ? natural.height * scale : undefined,
+      }}
+    >
+      <div
+        ref={inner}
+        style={{
+          flexShrink: 0,
+          transform: scaled ? `scale(${scale})` : undefined,
+          transformOrigin: 'center top',
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

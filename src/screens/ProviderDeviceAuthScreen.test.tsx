@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import {
   DeviceFlowHelper,
   type ContentProvider,
@@ -10,6 +11,7 @@ import {
 import { CachedData } from '../helpers/CachedData';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { SoundHelper } from '../helpers/SoundHelper';
+import { SIDEBAR_FOCUS_KEY } from '../helpers/useConnectFlow';
 import type { NavigateTo } from '../navigation';
 import { DEVICE_AUTH_IDS, ProviderDeviceAuthScreen } from './ProviderDeviceAuthScreen';
 
@@ -443,6 +445,51 @@ describe('leaving', () => {
       expect(poll).toHaveBeenCalledTimes(2);
     },
   );
+
+  it('Back hands the focus from the screen to the sidebar', async () => {
+    function Entry({ id }: { id: string }) {
+      const { ref, focused } = useFocusable<object, HTMLDivElement>({ focusKey: id });
+      return <div ref={ref} data-testid={id} data-focused={focused ? 'true' : 'false'} />;
+    }
+    function Sidebar() {
+      const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+        focusKey: SIDEBAR_FOCUS_KEY,
+      });
+      return (
+        <FocusContext.Provider value={focusKey}>
+          <div ref={ref}>
+            <Entry id="entry-one" />
+          </div>
+        </FocusContext.Provider>
+      );
+    }
+    render(
+      <>
+        <Sidebar />
+        <ProviderDeviceAuthScreen
+          providerId={PROVIDER_ID}
+          navigateTo={navigateTo}
+          sidebarState={sidebarState}
+          sidebarExpanded={false}
+        />
+      </>,
+    );
+    await advance(0);
+    // The sidebar is collapsed, with the focus in the screen.
+    await act(async () => setFocus(DEVICE_AUTH_IDS.regenerate));
+    expect(screen.getByTestId(DEVICE_AUTH_IDS.regenerate).getAttribute('data-focused')).toBe(
+      'true',
+    );
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    await advance(0);
+    expect(sidebarState).toHaveBeenCalledWith(true);
+    expect(screen.getByTestId('entry-one').getAttribute('data-focused')).toBe('true');
+    expect(screen.getByTestId(DEVICE_AUTH_IDS.regenerate).getAttribute('data-focused')).toBe(
+      'false',
+    );
+  });
 
   it('Back after an error only opens the sidebar', async () => {
     initiate.mockResolvedValueOnce(null);
