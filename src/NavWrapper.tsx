@@ -17,8 +17,7 @@ import { Colors } from './helpers/Theme';
 import { getProvider } from './helpers/providers';
 import { ensureSpatialNavigation } from './helpers/spatialNavigation';
 import { t } from './i18n';
-import type { NavigateTo } from './navigation';
-import { SIDEBAR_FOCUS_KEY } from './navigation';
+import { SIDEBAR_FOCUS_KEY, type NavigateTo } from './navigation';
 import { NavItem } from './NavItem';
 import { addRemoteListener } from './platform';
 

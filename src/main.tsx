@@ -6,7 +6,6 @@ import { EnvironmentHelper } from './helpers/EnvironmentHelper';
 import { getPreferredLanguages, initCrashReporter, wrapRoot } from './platform';
 import { resolveAppUrl } from './platform/appUrl';
 import { App } from './App';
-import { currentNavigateTo } from './Navigator';
 import { ensureSpatialNavigation } from './helpers/spatialNavigation';
 import './theme.css';
 
@@ -30,13 +29,7 @@ configureProviders(providerValues);
 
 if (import.meta.env.MODE !== 'production') {
   // Browser tests and benchmarks reach the stores through this handle.
-  void import('./testHandle').then((m) => {
-    m.exposeTestHandle();
-    Object.assign(window.__vesparo as object, {
-      navigateTo: (...args: Parameters<NonNullable<typeof currentNavigateTo>>) =>
-        currentNavigateTo?.(...args),
-    });
-  });
+  void import('./testHandle').then((m) => m.exposeTestHandle());
 }
 
 ensureSpatialNavigation();

@@ -1,9 +1,12 @@
 import { CachedData } from './helpers/CachedData';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
+import { currentNavigateTo } from './Navigator';
+import type { NavigateTo } from './navigation';
 
 export interface TestHandle {
   CachedData: typeof CachedData;
+  navigateTo: NavigateTo;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -21,6 +24,7 @@ declare global {
 export function exposeTestHandle(): void {
   window.__vesparo = {
     CachedData,
+    navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

@@ -7,10 +7,6 @@ import { SoundHelper } from './SoundHelper';
 /** The content opens this long after the confirmation is shown. */
 export const SUCCESS_NAVIGATION_DELAY_MS = 2000;
 
-// Focusing the sidebar lands on its highlighted entry, or on its first one: its entries ask for
-// the focus by themselves only once, so Back must hand it over.
-export { SIDEBAR_FOCUS_KEY };
-
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface ConnectState {

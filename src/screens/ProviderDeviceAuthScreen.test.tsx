@@ -11,8 +11,7 @@ import {
 import { CachedData } from '../helpers/CachedData';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { SoundHelper } from '../helpers/SoundHelper';
-import { SIDEBAR_FOCUS_KEY } from '../helpers/useConnectFlow';
-import type { NavigateTo } from '../navigation';
+import { SIDEBAR_FOCUS_KEY, type NavigateTo } from '../navigation';
 import { DEVICE_AUTH_IDS, ProviderDeviceAuthScreen } from './ProviderDeviceAuthScreen';
 
 const registry = vi.hoisted(() => ({ providers: [] as ContentProvider[] }));
