@@ -3,6 +3,7 @@ import { aplay } from './aplay.js';
 import { arclight } from './arclight.js';
 import { dezevuvazuvid } from './dezevuvazuvid.js';
 import { dropbox } from './dropbox.js';
+import { formLogin } from './formLogin.js';
 import { logoService } from './logos.js';
 import { membership } from './membership.js';
 import { media } from './media.js';
@@ -23,5 +24,6 @@ export const services: ServiceModule[] = [
   dropbox,
   aplay,
   planningCenter,
+  formLogin,
   membership,
 ];
