@@ -25,6 +25,10 @@ const loaders = {
     })),
   providerOAuth: () =>
     import('./screens/ProviderOAuthScreen').then((m) => ({ default: m.ProviderOAuthScreen })),
+  providerFormLogin: () =>
+    import('./screens/ProviderFormLoginScreen').then((m) => ({
+      default: m.ProviderFormLoginScreen,
+    })),
 };
 
 const PlayerScreen = lazy(loaders.player);
@@ -34,6 +38,7 @@ const OfflineScreen = lazy(loaders.offline);
 const ProviderSettingsScreen = lazy(loaders.providerSettings);
 const ProviderDeviceAuthScreen = lazy(loaders.providerDeviceAuth);
 const ProviderOAuthScreen = lazy(loaders.providerOAuth);
+const ProviderFormLoginScreen = lazy(loaders.providerFormLogin);
 
 /**
  * Fetches every later screen's code, so that the downloads list and the player still open when
@@ -99,6 +104,12 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
   },
   providerOAuth: {
     component: ProviderOAuthScreen,
+    layout: 'framed',
+    sidebar: true,
+    params: ['providerId'],
+  },
+  providerFormLogin: {
+    component: ProviderFormLoginScreen,
     layout: 'framed',
     sidebar: true,
     params: ['providerId'],

@@ -3,6 +3,8 @@ import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
 import { currentNavigateTo } from './Navigator';
 import type { NavigateTo } from './navigation';
+import { VESPARO_PROVIDER_IDS, registerProvider } from './helpers/providers';
+import { FORM_LOGIN_SAMPLE_ID, FormLoginSampleProvider } from './testing/FormLoginSampleProvider';
 
 export interface TestHandle {
   CachedData: typeof CachedData;
@@ -12,6 +14,11 @@ export interface TestHandle {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
     clearRecordedBreadcrumbs: typeof platform.clearRecordedBreadcrumbs;
   };
+  /**
+   * Registers and offers a provider that signs in by e-mail and password against `apiBase`;
+   * screens opened afterwards list it. Its id.
+   */
+  offerFormLoginSample: (apiBase: string) => string;
 }
 
 declare global {
@@ -29,6 +36,13 @@ export function exposeTestHandle(): void {
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,
       clearRecordedBreadcrumbs: platform.clearRecordedBreadcrumbs,
+    },
+    offerFormLoginSample: (apiBase) => {
+      registerProvider(new FormLoginSampleProvider(apiBase));
+      if (!VESPARO_PROVIDER_IDS.includes(FORM_LOGIN_SAMPLE_ID)) {
+        VESPARO_PROVIDER_IDS.push(FORM_LOGIN_SAMPLE_ID);
+      }
+      return FORM_LOGIN_SAMPLE_ID;
     },
   };
 }
