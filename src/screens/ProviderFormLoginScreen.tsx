@@ -1,5 +1,10 @@
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
-import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  FocusContext,
+  doesFocusableExist,
+  setFocus,
+  useFocusable,
+} from '@noriginmedia/norigin-spatial-navigation';
 import {
   BusyView,
   ConnectColumn,
@@ -86,6 +91,9 @@ export function ProviderFormLoginScreen({
   async function handleLogin() {
     const { email: typed, password: secret, status } = latest.current;
     if (status === 'loading' || status === 'success') return;
+    // The form is rebuilt after the attempt: the focus engine must hold the key of the control
+    // that takes the focus then, not the field's (Go on the keyboard signs in from the field).
+    if (doesFocusableExist(FORM_LOGIN_IDS.signIn)) void setFocus(FORM_LOGIN_IDS.signIn);
     const mine = flow.begin();
     const trimmed = typed.trim();
     if (!trimmed || !secret) {
