@@ -1,4 +1,7 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { mediaDir } from '../sandbox/src/paths';
 import { addFault, resetSandbox } from './helpers';
 
 // Downloading a lesson, playing it offline, listing, deleting and evicting downloads, in the real
@@ -516,7 +519,9 @@ test('with free space low, a new download evicts the least recently used first a
   const index = await storedIndex(page);
   expect(index?.map((e) => e.downloadKey)).toEqual([LESSON_KEY]);
   expect(index?.[0].messageFiles).toHaveLength(2);
-  const sizes = 17367 + 15410 + 13833;
+  const sizes = ['slide-3.jpg', 'slide-4.jpg', 'slide-1.jpg']
+    .map((name) => statSync(path.join(mediaDir, name)).size)
+    .reduce((sum, size) => sum + size, 0);
   expect((await breadcrumbs(page)).filter((b) => b.category === 'storage')).toEqual([
     {
       category: 'storage',
