@@ -21,12 +21,7 @@ import {
 } from '../helpers/playerRules';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import type { ScreenProps } from '../navigation';
-import {
-  activateKeepAwake,
-  addRemoteListener,
-  dropKeyRepeats,
-  pushBackHandler,
-} from '../platform';
+import { activateKeepAwake, addRemoteListener, dropKeyRepeats, pushBackHandler } from '../platform';
 
 export interface PlayerScreenProps extends ScreenProps {
   providerId?: string;
