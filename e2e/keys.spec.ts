@@ -294,6 +294,7 @@ test.describe('a key held down', () => {
       }
     });
     expect(await currentScreen(page)).toBe('contentBrowser');
+    await expect(page.locator('[data-loading="false"]')).toBeVisible();
     await expect(crumb).toHaveText(lessonList);
 
     // A new press is the list's own again.
