@@ -1,69 +1,13 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { loggedRequests, openApp, resetSandbox } from './helpers';
+import { loggedRequests, resetSandbox } from './helpers';
+import { chooseProvider, press } from './providersScreen';
 
 // Signing a provider in from the couch: the television is driven by the remote's keys only;
 // the viewer's phone is a second browser context that opens what the television shows.
 
-const COLUMNS = 3;
-const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
-
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
 });
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
-/** The cards drawn focused (the focus engine's own data-focused attribute can go stale). */
-async function focusedCards(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-focus-state="focused"]')).map(
-      (node) => node.getAttribute('data-testid') ?? '?',
-    ),
-  );
-}
-
-async function press(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await settle(page);
-}
-
-async function cardIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (sel) =>
-      Array.from(document.querySelectorAll(sel)).map((node) =>
-        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-      ),
-    PROVIDER_CARDS,
-  );
-}
-
-/** From the providers screen, walks the focus to a provider's card and selects it. */
-async function chooseProvider(page: Page, providerId: string): Promise<void> {
-  await openApp(page);
-  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
-  const target = `providers-card-${providerId}`;
-  const ids = await cardIds(page);
-  const goal = ids.indexOf(target);
-  expect(goal, `${target} is on screen`).toBeGreaterThanOrEqual(0);
-  for (let step = 0; step < 40; step++) {
-    const [focused] = await focusedCards(page);
-    const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
-    if (at === goal) break;
-    expect(at, 'a provider card holds the focus').toBeGreaterThanOrEqual(0);
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
-  }
-  await expect.poll(() => focusedCards(page)).toEqual([`${target}-focused`]);
-  await press(page, 'Enter');
-}
 
 /** Everything the television wrote to its console and its crash breadcrumbs. */
 function recordLogs(page: Page): string[] {
@@ -248,19 +192,19 @@ async function entryIds(page: Page): Promise<string[]> {
 test('Back on either connect screen hands the focus to the sidebar, where Down moves it', async ({
   page,
 }) => {
-  for (const [providerId, screenButton] of [
-    ['dezevuvazuvid', 'provider-device-auth-regenerate'],
-    ['dropbox', 'provider-oauth-cancel'],
+  for (const [providerId, focusRest] of [
+    ['dezevuvazuvid', 'provider-device-auth-focus-rest'],
+    ['dropbox', 'provider-oauth-focus-rest'],
   ]) {
     await chooseProvider(page, providerId);
-    await expect(page.getByTestId(screenButton)).toHaveAttribute('data-focused', 'true');
+    await expect(page.getByTestId(focusRest)).toHaveAttribute('data-focused', 'true');
 
     await press(page, 'Escape');
     await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'true');
     const entries = await entryIds(page);
     expect(entries.length, `${providerId}: the sidebar has entries`).toBeGreaterThan(1);
     await expect.poll(() => focusedEntries(page)).toEqual([entries[0]]);
-    await expect(page.getByTestId(screenButton)).not.toHaveAttribute('data-focused', 'true');
+    await expect(page.getByTestId(focusRest)).not.toHaveAttribute('data-focused', 'true');
 
     await press(page, 'ArrowDown');
     await expect.poll(() => focusedEntries(page)).toEqual([entries[1]]);

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
-import { requestMenuKey } from './platform';
+import { dropKeyRepeats, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
 import { NavWrapper } from './NavWrapper';
 import {
@@ -64,6 +64,8 @@ export function Navigator() {
   const fade = useRef<Animation | null>(null);
 
   const navigateTo = useCallback<NavigateTo>((screen, params) => {
+    // A held key that opened this screen goes no further: held Back must not climb on.
+    dropKeyRepeats();
     // Set before the new screen is built: the sidebar and the plan sync read it.
     CachedData.currentScreen = screen;
     setState((prev) => ({
@@ -86,6 +88,7 @@ export function Navigator() {
   }, [navigateTo]);
 
   useEffect(() => {
+    // The menu key then raises the back event, like Back.
     const withdrawMenuKey = requestMenuKey();
     // Once the first screen is up, the later screens' code is fetched while the network is there.
     const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);

@@ -3,7 +3,7 @@ import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spat
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { t } from '../i18n';
-import { pushBackHandler } from '../platform';
+import { dropKeyRepeats, pushBackHandler } from '../platform';
 
 export interface AlertButton {
   label: string;
@@ -93,14 +93,19 @@ export function Alert({ title, message, buttons, onClose }: AlertProps) {
 
   const choose = useCallback((index: number) => {
     const action = actionsRef.current[index];
+    // A held OK must not go on to press what lies under the alert.
+    dropKeyRepeats();
     closeRef.current();
     action?.onPress?.();
   }, []);
 
   useEffect(() => {
+    // The press that opened the alert must not go on to press its buttons.
+    dropKeyRepeats();
     void setFocus(alertButtonKey(0));
     // The newest back handler consumes the event: while the alert shows, Back closes it only.
     return pushBackHandler(() => {
+      dropKeyRepeats();
       closeRef.current();
       return true;
     });

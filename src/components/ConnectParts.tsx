@@ -302,6 +302,20 @@ export function ConnectScreen({
   );
 }
 
+/**
+ * Where the focus rests while a sign-in view is shown: around the QR code, drawn as nothing
+ * and doing nothing on OK, so that a reflexive press neither cancels the sign-in nor replaces
+ * the code being typed. The arrows lead from it to the buttons.
+ */
+export function FocusRest({ id, children }: { id: string; children: ReactNode }) {
+  const { ref, focused } = useFocusable<object, HTMLDivElement>({ focusKey: id });
+  return (
+    <div ref={ref} id={id} data-testid={id} data-focused={focused ? 'true' : 'false'}>
+      {children}
+    </div>
+  );
+}
+
 export interface PhoneSignInViewProps {
   id: string;
   elementRef: RefObject<HTMLDivElement | null>;
@@ -310,6 +324,8 @@ export interface PhoneSignInViewProps {
   instructions: ReactNode;
   qrId: string;
   qrValue: string;
+  /** Focus key of the resting place around the QR code; the screen gives it the first focus. */
+  focusRestId: string;
   /** The gap between blocks in percent of the window height; the wider gaps are 1.5 times it. */
   spacing: number;
   /** Shown under the QR code. */
@@ -336,7 +352,9 @@ export function PhoneSignInView(props: PhoneSignInViewProps) {
       </ConnectText>
       <div style={{ marginTop: gap }}>{props.instructions}</div>
       <div style={{ marginTop: wideGap }}>
-        <QrCode id={props.qrId} value={props.qrValue} size={wp('12%')} />
+        <FocusRest id={props.focusRestId}>
+          <QrCode id={props.qrId} value={props.qrValue} size={wp('12%')} />
+        </FocusRest>
       </div>
       {props.belowQr}
       <WaitingLine text={props.waiting} />

@@ -37,6 +37,7 @@ export {
   getKeyMap,
   getSpatialKeyMap,
   eventTypeOf,
+  dropKeyRepeats,
 } from './remote';
 export type { KeyMap } from './keyMap';
 export { detectDevice, currentDevice, isTelevision } from './device';

@@ -36,7 +36,8 @@ export const DESKTOP_KEYS: KeyMap = {
   fastForward: ['MediaFastForward', 228],
   rewind: ['MediaRewind', 227],
   back: ['Escape', 'Esc', 'Backspace', 'BrowserBack', 27, 8, 166],
-  menu: ['ContextMenu', 93],
+  // "m" stands in for the remote's menu key on a keyboard without a context-menu key.
+  menu: ['ContextMenu', 93, 'm'],
   info: ['Info'],
 };
 

@@ -4,6 +4,7 @@ import { currentDevice, detectDevice, resetCurrentDevice, type DeviceKind } from
 import { EVENT_TYPES, keyMapFor } from './keyMap';
 import {
   addRemoteListener,
+  dropKeyRepeats,
   eventTypeIn,
   eventTypeOf,
   getSpatialKeyMap,
@@ -243,6 +244,117 @@ describe('remote listener and back stack', () => {
     expect(seen).toEqual([]);
     press({ key: ' ', keyCode: 32 });
     expect(seen).toEqual([{ eventType: 'playPause', keyCode: 32 }]);
+  });
+});
+
+describe('a held key', () => {
+  const cleanups: Array<() => void> = [];
+  beforeEach(() => resetKeyMap('desktop'));
+  afterEach(() => cleanups.splice(0).forEach((undo) => undo()));
+
+  const hold = (key: string, repeats: number, target: EventTarget = document.body) => {
+    const events = [press({ key }, target)];
+    for (let i = 0; i < repeats; i++) events.push(press({ key, repeat: true }, target));
+    return events;
+  };
+
+  it('keeps repeating arrows for what was there before the press', () => {
+    const seen: string[] = [];
+    cleanups.push(addRemoteListener((e) => seen.push(e.eventType)));
+    hold('ArrowDown', 3);
+    expect(seen).toEqual(['down', 'down', 'down', 'down']);
+  });
+
+  it('never hands its repeats to a listener or back handler added during the press', () => {
+    const seen: string[] = [];
+    let opened = false;
+    // Stands in for the screen that the first keydown opens.
+    cleanups.push(
+      pushBackHandler(() => {
+        if (!opened) {
+          opened = true;
+          cleanups.push(addRemoteListener((e) => seen.push(`new listener ${e.eventType}`)));
+          cleanups.push(pushBackHandler(() => (seen.push('new back handler'), true)));
+        }
+        return true;
+      }),
+    );
+    hold('Escape', 4);
+    expect(seen).toEqual([]);
+
+    hold('Escape', 0);
+    expect(seen).toEqual(['new back handler', 'new listener back']);
+  });
+
+  it('reaches nobody, not even other key listeners, once the press has opened a screen', () => {
+    const own: string[] = [];
+    const other: boolean[] = [];
+    cleanups.push(addRemoteListener((e) => own.push(e.eventType)));
+    // The focus library's listener on window, installed before ours.
+    const otherListener = (event: KeyboardEvent) => other.push(event.repeat);
+    window.addEventListener('keydown', otherListener);
+    cleanups.push(() => window.removeEventListener('keydown', otherListener));
+
+    press({ key: 'Enter' });
+    dropKeyRepeats();
+    const repeats = [press({ key: 'Enter', repeat: true }), press({ key: 'Enter', repeat: true })];
+    expect(own).toEqual(['select']);
+    expect(other).toEqual([false]);
+    expect(repeats.every((event) => event.defaultPrevented)).toBe(true);
+
+    // A key that is not the remote's, and a new press, go through as ever.
+    press({ key: 'a', repeat: true });
+    press({ key: 'Enter' });
+    press({ key: 'Enter', repeat: true });
+    expect(own).toEqual(['select', 'select', 'select']);
+    expect(other).toEqual([false, true, false, true]);
+  });
+
+  it('leaves the repeats of a key typed into a field alone', () => {
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    cleanups.push(() => input.remove());
+    press({ key: 'Backspace' }, input);
+    dropKeyRepeats();
+    const repeat = press({ key: 'Backspace', repeat: true }, input);
+    expect(repeat.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the menu key', () => {
+  const cleanups: Array<() => void> = [];
+  beforeEach(() => resetKeyMap('desktop'));
+  afterEach(() => cleanups.splice(0).forEach((undo) => undo()));
+
+  it.each<[string, KeyboardEventInit & { keyCode?: number }]>([
+    ['ContextMenu', { key: 'ContextMenu', keyCode: 93 }],
+    ['m on a keyboard', { key: 'm', keyCode: 77 }],
+  ])('raises the back event once the router asks for it: %s', (_name, init) => {
+    const calls: string[] = [];
+    cleanups.push(pushBackHandler(() => (calls.push('back'), true)));
+    press(init);
+    expect(calls).toEqual([]);
+
+    const withdraw = requestMenuKey();
+    const event = press(init);
+    expect(calls).toEqual(['back']);
+    expect(event.defaultPrevented).toBe(true);
+
+    withdraw();
+    withdraw();
+    press(init);
+    expect(calls).toEqual(['back']);
+  });
+
+  it('types into a field instead', () => {
+    const calls: string[] = [];
+    cleanups.push(pushBackHandler(() => (calls.push('back'), true)));
+    cleanups.push(requestMenuKey());
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    press({ key: 'm', keyCode: 77 }, input);
+    input.remove();
+    expect(calls).toEqual([]);
   });
 });
 

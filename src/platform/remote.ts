@@ -106,19 +106,51 @@ interface Entry<T> {
 const listeners: Entry<RemoteListener>[] = [];
 const backHandlers: Entry<() => boolean>[] = [];
 let installed = false;
-// Counts key presses. A press can open a screen before it reaches this module (the focus
-// library acts on it first); the new screen must not take the same press as its own.
+// Counts key presses; an auto-repeat of a held key is the same press. A press can open a screen
+// before it reaches this module (the focus library acts on it first); the new screen must not
+// take the same press, nor its repeats, as its own.
 let keyPress = 0;
+// Set once the press under way has opened something: its repeats then reach nobody, the focus
+// library included, until a key is pressed anew.
+let repeatsDropped = false;
+// The router asks for the menu key; it then raises the back event too.
+let menuRequests = 0;
 
-function onKeyDown(event: KeyboardEvent): void {
+/** The remote's event type of a key event, unless it belongs to a text field being typed into. */
+function remoteTypeOf(event: KeyboardEvent): RemoteEventType | null {
   const eventType = eventTypeOf(event);
-  if (!eventType) return;
+  if (!eventType) return null;
   // While a field is being typed into, Backspace deletes and Space types a space; they are
   // remote keys only elsewhere.
-  if ((event.key === 'Backspace' || isCharacter(event.key)) && isTextEntry(event.target)) return;
+  if ((event.key === 'Backspace' || isCharacter(event.key)) && isTextEntry(event.target)) {
+    return null;
+  }
+  return eventType;
+}
+
+function raisesBack(eventType: RemoteEventType): boolean {
+  return eventType === 'back' || (eventType === 'menu' && menuRequests > 0);
+}
+
+function onKeyDownCapture(event: KeyboardEvent): void {
+  if (!event.repeat) {
+    keyPress++;
+    repeatsDropped = false;
+    return;
+  }
+  if (repeatsDropped && remoteTypeOf(event)) {
+    // Held Back or OK must not go on to act in the screen it just opened.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const eventType = remoteTypeOf(event);
+  if (!eventType) return;
 
   const remoteEvent: RemoteEvent = { eventType, keyCode: event.keyCode };
-  if (eventType === 'back') {
+  if (raisesBack(eventType)) {
     // The application owns Back: the engine must not leave the page or go through history.
     event.preventDefault();
     for (let i = backHandlers.length - 1; i >= 0; i--) {
@@ -137,14 +169,16 @@ function install(): void {
   if (installed) return;
   installed = true;
   // Capture phase on window: counted before any other handler sees the press.
-  window.addEventListener(
-    'keydown',
-    () => {
-      keyPress++;
-    },
-    true,
-  );
+  window.addEventListener('keydown', onKeyDownCapture, true);
   window.addEventListener('keydown', onKeyDown);
+}
+
+/**
+ * Tells the remote that the press under way has opened a new screen or view: its auto-repeats
+ * reach nobody from now on. Arrows held inside one screen keep repeating.
+ */
+export function dropKeyRepeats(): void {
+  repeatsDropped = true;
 }
 
 /** Calls back with every remote key; returns the unsubscribe. */
@@ -174,8 +208,8 @@ export function pushBackHandler(handler: () => boolean): () => void {
 
 /**
  * Asks the platform to hand the menu, media and colour keys to the application instead of acting
- * on them itself; called once at start-up. Returns the withdrawal. Only Tizen needs this; the
- * other engines deliver those keys anyway.
+ * on them itself, and makes the menu key raise the back event; called once at start-up. Returns
+ * the withdrawal. Only Tizen needs the registration; the other engines deliver those keys anyway.
  */
 export function requestMenuKey(): () => void {
   const registration = registerTizenKeys(Object.keys(TIZEN_REGISTERED_KEYS));
@@ -189,5 +223,13 @@ export function requestMenuKey(): () => void {
     if (now === null) (additions[type] ??= []).push(code);
   }
   extendKeyMap(additions);
-  return registration.withdraw;
+  install();
+  menuRequests++;
+  let withdrawn = false;
+  return () => {
+    if (withdrawn) return;
+    withdrawn = true;
+    menuRequests--;
+    registration.withdraw();
+  };
 }

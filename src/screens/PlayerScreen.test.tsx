@@ -194,17 +194,22 @@ describe('swipes', () => {
 });
 
 describe('playback failure screen', () => {
-  it('replaces the playback view and its "Back" runs the back action', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // A message file that cannot be read breaks drawing inside the boundary.
-    CachedData.messageFiles = [
-      {
-        url: 'https://media.example/a.mp4',
-        get loopVideo(): boolean {
-          throw new Error('broken record');
-        },
+  // A message file that cannot be read breaks drawing inside the boundary.
+  const broken = () => [
+    {
+      url: 'https://media.example/a.mp4',
+      get loopVideo(): boolean {
+        throw new Error('broken record');
       },
-    ];
+    },
+    { url: 'https://media.example/b.jpg' },
+  ];
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it('replaces the playback view and its "Back" runs the back action', () => {
+    CachedData.messageFiles = broken();
     const navigateTo = open();
     expect(screen.getByText('Playback failed')).toBeTruthy();
     expect(screen.getByText('Press back to return')).toBeTruthy();
@@ -213,10 +218,42 @@ describe('playback failure screen', () => {
       expect.any(Error),
       expect.any(String),
     );
-    // Keys other than Back are not the player's while the failure screen shows.
-    key('ArrowDown');
-    expect(navigateTo).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Back'));
     expect(navigateTo).toHaveBeenCalledWith('providers', undefined);
   });
+
+  it.each([
+    ['ArrowDown', 'providers'],
+    ['Info', 'providers'],
+    ['Escape', 'providers'],
+  ])('%s runs the back action', (name, target) => {
+    CachedData.messageFiles = broken();
+    const navigateTo = open();
+    key(name);
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith(target, undefined);
+  });
+
+  it('"up" opens the chooser in place of the failure screen', () => {
+    CachedData.messageFiles = broken();
+    const navigateTo = open();
+    key('ArrowUp');
+    expect(screen.getByTestId('select-message')).toBeTruthy();
+    expect(screen.queryByText('Playback failed')).toBeNull();
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it.each(['ArrowRight', 'ArrowLeft', ' ', 'MediaFastForward'])(
+    '%j neither steps, seeks nor pauses behind it',
+    (name) => {
+      CachedData.messageFiles = broken();
+      const navigateTo = open();
+      key(name);
+      expect(navigateTo).not.toHaveBeenCalled();
+      expect(root().getAttribute('data-index')).toBe('0');
+      expect(root().getAttribute('data-paused')).toBe('false');
+      expect(clicks).not.toHaveBeenCalled();
+      expect(screen.getByText('Playback failed')).toBeTruthy();
+    },
+  );
 });

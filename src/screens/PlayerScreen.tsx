@@ -21,12 +21,7 @@ import {
 } from '../helpers/playerRules';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import type { ScreenProps } from '../navigation';
-import {
-  activateKeepAwake,
-  addRemoteListener,
-  onAppStateChange,
-  pushBackHandler,
-} from '../platform';
+import { activateKeepAwake, addRemoteListener, dropKeyRepeats, pushBackHandler } from '../platform';
 
 export interface PlayerScreenProps extends ScreenProps {
   providerId?: string;
@@ -130,6 +125,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
         planProviderId: CachedData.providerId,
       });
       if (target.kind === 'closeChooser') {
+        dropKeyRepeats();
         update({ chooserOpen: false, viewGeneration: s.viewGeneration + 1 });
         return;
       }
@@ -190,6 +186,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
 
     const handleUp = () => {
       if (s.chooserOpen || gone()) return;
+      dropKeyRepeats();
       // The chooser replaces the whole playback view, the failure screen included.
       update({ chooserOpen: true, playbackFailed: false });
     };
@@ -218,14 +215,17 @@ export function PlayerScreen(props: PlayerScreenProps) {
       handlePlayPause,
       run,
       handleRemotePress(eventType: string) {
-        // The chooser's focus navigation owns the keys while it is open; the failure screen's
-        // "Back" owns them while it shows.
-        if (gone() || s.chooserOpen || s.playbackFailed) return;
+        // The chooser's focus navigation owns the keys while it is open.
+        if (gone() || s.chooserOpen) return;
         const action = remoteAction(eventType);
-        if (action) run(action);
+        if (!action) return;
+        // On the failure screen there is nothing to step, seek or pause; OK presses its "Back".
+        if (s.playbackFailed && action !== 'openChooser' && action !== 'back') return;
+        run(action);
       },
       handleMessageSelect(index: number) {
         if (gone()) return;
+        dropKeyRepeats();
         clearFeedbackTimer();
         s.paused = false;
         update({
@@ -253,17 +253,6 @@ export function PlayerScreen(props: PlayerScreenProps) {
       handleFailure() {
         s.playbackFailed = true;
       },
-      /**
-       * The application went to the background (another input or app): a playing video pauses
-       * and is still paused on return. Not a toggle: no click, and `pendingPause` keeps the
-       * viewer's own choice.
-       */
-      handleHidden() {
-        if (gone() || s.chooserOpen || s.paused || !isVideoFile(currentItem())) return;
-        s.paused = true;
-        clearFeedbackTimer();
-        update({ feedbackOpacity: 1, feedbackTransitionMs: 0 });
-      },
       handleTap() {
         if (gone()) return;
         update({ tapCounter: s.tapCounter + 1 });
@@ -282,16 +271,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
       c.handleBack();
       return true;
     });
+    // The media item view keeps a video still while the application is hidden and lets it play
+    // on at return unless the viewer paused it; the player's paused state is the viewer's alone.
     const removeRemote = addRemoteListener((event) => c.handleRemotePress(event.eventType));
-    const removeAppState = onAppStateChange((active) => {
-      if (!active) c.handleHidden();
-    });
     return () => {
       // Closing: anything still pending (a feedback fade, a skip) finds the player gone.
       s.mounted = false;
       c.clearFeedbackTimer();
       removeRemote();
-      removeAppState();
       releaseBack();
       releaseKeepAwake();
     };

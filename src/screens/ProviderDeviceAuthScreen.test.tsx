@@ -177,8 +177,9 @@ describe('starting a flow', () => {
     );
     const regenerate = screen.getByTestId(DEVICE_AUTH_IDS.regenerate);
     expect(regenerate.textContent).toContain('Generate New Code');
-    // Nothing asks for the focus; it rests on the first control so the remote can reach them.
-    expect(regenerate.getAttribute('data-focused')).toBe('true');
+    // Neither button takes the first focus: it rests around the QR code.
+    expect(regenerate.getAttribute('data-focused')).toBe('false');
+    expect(screen.getByTestId(DEVICE_AUTH_IDS.focusRest).getAttribute('data-focused')).toBe('true');
     expect(screen.getByTestId(DEVICE_AUTH_IDS.cancel).textContent).toBe('Cancel');
   });
 

@@ -43,6 +43,7 @@ export const DEVICE_AUTH_IDS = {
   cancel: 'provider-device-auth-cancel',
   regenerate: 'provider-device-auth-regenerate',
   qr: 'provider-device-auth-qr',
+  focusRest: 'provider-device-auth-focus-rest',
   error: 'provider-device-auth-error',
   tryAgain: 'provider-device-auth-try-again',
   success: 'provider-device-auth-success',
@@ -163,8 +164,9 @@ export function ProviderDeviceAuthScreen({
 
   useKeepFocus(() => {
     if (state.status === 'error' || state.status === 'expired') return DEVICE_AUTH_IDS.tryAgain;
+    // Neither button: one reflexive OK must not replace the code being typed.
     if (state.status === 'awaiting_user' || state.status === 'polling') {
-      return DEVICE_AUTH_IDS.regenerate;
+      return DEVICE_AUTH_IDS.focusRest;
     }
     return undefined;
   });
@@ -213,6 +215,7 @@ export function ProviderDeviceAuthScreen({
             </>
           }
           qrId={DEVICE_AUTH_IDS.qr}
+          focusRestId={DEVICE_AUTH_IDS.focusRest}
           qrValue={deviceAuth.verification_uri_complete || deviceAuth.verification_uri}
           belowQr={
             <div

@@ -44,6 +44,7 @@ export const OAUTH_IDS = {
   exchanging: 'provider-oauth-exchanging',
   root: 'provider-oauth-root',
   qr: 'provider-oauth-qr',
+  focusRest: 'provider-oauth-focus-rest',
   cancel: 'provider-oauth-cancel',
   error: 'provider-oauth-error',
   tryAgain: 'provider-oauth-try-again',
@@ -206,7 +207,8 @@ export function ProviderOAuthScreen({
 
   useKeepFocus(() => {
     if (state.status === 'error' || state.status === 'expired') return OAUTH_IDS.tryAgain;
-    if (state.status === 'awaiting_user') return OAUTH_IDS.cancel;
+    // Not "Cancel": one reflexive OK must not end the sign-in.
+    if (state.status === 'awaiting_user') return OAUTH_IDS.focusRest;
     return undefined;
   });
 
@@ -233,6 +235,7 @@ export function ProviderOAuthScreen({
           </>
         }
         qrId={OAUTH_IDS.qr}
+        focusRestId={OAUTH_IDS.focusRest}
         qrValue={state.authUrl}
         waiting={t('providerOAuth.waiting')}
         secondary={t('providerOAuth.secondary')}

@@ -1,0 +1,61 @@
+import { expect, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+
+// The providers screen driven by the remote: where most sign-ins begin.
+
+const COLUMNS = 3;
+const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
+
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** The cards drawn focused (the focus engine's own data-focused attribute can go stale). */
+export async function focusedCards(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-focus-state="focused"]')).map(
+      (node) => node.getAttribute('data-testid') ?? '?',
+    ),
+  );
+}
+
+export async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await settle(page);
+}
+
+export async function cardIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      Array.from(document.querySelectorAll(sel)).map((node) =>
+        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
+      ),
+    PROVIDER_CARDS,
+  );
+}
+
+/** From the providers screen, walks the focus to a provider's card and selects it. */
+export async function chooseProvider(page: Page, providerId: string): Promise<void> {
+  await openApp(page);
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
+  const target = `providers-card-${providerId}`;
+  const ids = await cardIds(page);
+  const goal = ids.indexOf(target);
+  expect(goal, `${target} is on screen`).toBeGreaterThanOrEqual(0);
+  for (let step = 0; step < 40; step++) {
+    const [focused] = await focusedCards(page);
+    const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
+    if (at === goal) break;
+    expect(at, 'a provider card holds the focus').toBeGreaterThanOrEqual(0);
+    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
+    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
+    if (row < goalRow) await press(page, 'ArrowDown');
+    else if (row > goalRow) await press(page, 'ArrowUp');
+    else if (col < goalCol) await press(page, 'ArrowRight');
+    else await press(page, 'ArrowLeft');
+  }
+  await expect.poll(() => focusedCards(page)).toEqual([`${target}-focused`]);
+  await press(page, 'Enter');
+}
