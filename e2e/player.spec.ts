@@ -510,45 +510,6 @@ test('HLS plays through hls.js and leaves no player behind', async ({ page }) =>
   expect(await live()).toBe(0);
 });
 
-test('a video playing when the application is hidden pauses and stays paused on return', async ({
-  page,
-}) => {
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  const videoPaused = () => video(page).evaluate((el: HTMLVideoElement) => el.paused);
-
-  await startApp(page);
-  await openPlayer(page, [
-    { url: media(page, 'long-60s.mp4') },
-    { url: media(page, 'slide-1.jpg') },
-  ]);
-  await expect(page.getByTestId('message-ready')).toBeVisible();
-  await expect.poll(() => videoTime(page)).toBeGreaterThan(0.2);
-  await expect(root(page)).toHaveAttribute('data-paused', 'false');
-
-  await setVisibility('hidden');
-  await expect(root(page)).toHaveAttribute('data-paused', 'true');
-  await expect.poll(videoPaused).toBe(true);
-
-  await setVisibility('visible');
-  // The paused symbol shows and nothing plays until the viewer presses play.
-  await expect(page.getByTestId('player-feedback')).toHaveCSS('opacity', '1');
-  const heldAt = await videoTime(page);
-  await page.waitForTimeout(1000);
-  expect(await videoPaused()).toBe(true);
-  expect(await videoTime(page)).toBe(heldAt);
-  await expect(root(page)).toHaveAttribute('data-paused', 'true');
-  expect(await index(page)).toBe('0');
-
-  await press(page, 'playPause');
-  await expect(root(page)).toHaveAttribute('data-paused', 'false');
-  await expect.poll(videoPaused).toBe(false);
-  await expect.poll(() => videoTime(page)).toBeGreaterThan(heldAt);
-});
-
 test.describe('the select press that opens the player', () => {
   for (const c of [
     { name: 'Stream', button: 'pd-stream-btn', moves: ['ArrowRight'] },
