@@ -1,5 +1,6 @@
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
+import { PlanSync } from './PlanSync';
 
 const SETTINGS_KEY = 'provider_settings';
 const PLAN_SOURCE_KEY = 'providerId';
@@ -122,7 +123,7 @@ export class ProviderSettingsHelper {
       CachedData.providerId = providerId;
       ProviderSettingsHelper.notify();
       await keyValueStore.setItem(PLAN_SOURCE_KEY, JSON.stringify(providerId));
-      // The plan sync of the new source is started here once it exists.
+      void PlanSync.syncCurrentPlan();
       return;
     }
     if (CachedData.providerId !== providerId) return;
