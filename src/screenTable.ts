@@ -25,6 +25,10 @@ const loaders = {
     })),
   providerOAuth: () =>
     import('./screens/ProviderOAuthScreen').then((m) => ({ default: m.ProviderOAuthScreen })),
+  planDownload: () =>
+    import('./screens/PlanDownloadScreen').then((m) => ({ default: m.PlanDownloadScreen })),
+  planPairing: () =>
+    import('./screens/PlanPairingScreen').then((m) => ({ default: m.PlanPairingScreen })),
 };
 
 const PlayerScreen = lazy(loaders.player);
@@ -34,6 +38,8 @@ const OfflineScreen = lazy(loaders.offline);
 const ProviderSettingsScreen = lazy(loaders.providerSettings);
 const ProviderDeviceAuthScreen = lazy(loaders.providerDeviceAuth);
 const ProviderOAuthScreen = lazy(loaders.providerOAuth);
+const PlanDownloadScreen = lazy(loaders.planDownload);
+const PlanPairingScreen = lazy(loaders.planPairing);
 
 /**
  * Fetches every later screen's code, so that the downloads list and the player still open when
@@ -103,6 +109,8 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     sidebar: true,
     params: ['providerId'],
   },
+  planDownload: { component: PlanDownloadScreen, layout: 'framed', sidebar: true, params: [] },
+  planPairing: { component: PlanPairingScreen, layout: 'framed', sidebar: true, params: [] },
 };
 
 const FULL_SCREEN: ReadonlySet<string> = new Set(['splash', 'player', 'providerDownload']);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from './CachedData';
 import { DownloadIndex } from './DownloadIndex';
@@ -25,7 +25,7 @@ let fs: MemoryFileSystem;
 let store: MemoryStore;
 let realFiles: FileSystem;
 let realStore: KeyValueStore;
-let getCurrentPlan: ReturnType<typeof vi.fn>;
+let getCurrentPlan: Mock<(auth?: unknown) => Promise<CurrentPlan | null>>;
 
 function stored(key: string): unknown {
   const text = store.values.get(key);
@@ -43,7 +43,7 @@ beforeEach(() => {
   CachedData.providerId = 'fake';
   CachedData.currentPlan = undefined;
   CachedData.messageFiles = undefined;
-  getCurrentPlan = vi.fn(async () => plan('p1', ['/a.mp4', '/b.jpg']));
+  getCurrentPlan = vi.fn(async (_auth?: unknown) => plan('p1', ['/a.mp4', '/b.jpg']));
   providers.clear();
   providers.set('fake', { id: 'fake', getCurrentPlan });
   providers.set('noPlans', { id: 'noPlans' });

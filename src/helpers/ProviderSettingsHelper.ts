@@ -51,6 +51,11 @@ export class ProviderSettingsHelper {
     };
   }
 
+  /** For a plan source set outside this store (pairing), so that views follow it too. */
+  static announcePlanSource(): void {
+    ProviderSettingsHelper.notify();
+  }
+
   private static notify(): void {
     for (const listener of ProviderSettingsHelper.listeners.slice()) listener();
   }

@@ -48,3 +48,25 @@ export async function recordPlanDownload(
   if (!remaining.some((item) => item.downloadKey === entry.downloadKey)) return;
   await DownloadIndex.deleteFilesKeeping(replaced, DownloadIndex.pathsOf(remaining));
 }
+
+/**
+ * The calendar day of a plan's service date. A bare "YYYY-MM-DD" is that day where the
+ * television is (the parser would take it as UTC midnight, the day before in the Americas);
+ * anything else is parsed as it stands. Null when it is not a date.
+ */
+export function serviceDay(text: string | undefined | null): Date | null {
+  if (!text) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (day) {
+    const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    return date.getMonth() === Number(day[2]) - 1 ? date : null;
+  }
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** What decides whether a shown plan needs downloading again: its id and its files' URLs. */
+export function planDownloadSignature(plan: CurrentPlan | undefined): string {
+  if (!plan) return '';
+  return JSON.stringify([plan.id, planFiles(plan).map((file) => file?.url ?? '')]);
+}
