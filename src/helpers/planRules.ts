@@ -16,10 +16,7 @@ export function planFiles(plan: Pick<CurrentPlan, 'files'> | undefined | null): 
  * True when the new plan needs storing and downloading: nothing stored, another id, another
  * number of files, or another URL at any position. Titles, dates and names alone do not count.
  */
-export function isPlanChanged(
-  stored: CurrentPlan | undefined | null,
-  next: CurrentPlan,
-): boolean {
+export function isPlanChanged(stored: CurrentPlan | undefined | null, next: CurrentPlan): boolean {
   if (!stored) return true;
   if (stored.id !== next.id) return true;
   const before = planFiles(stored);

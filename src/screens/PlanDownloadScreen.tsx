@@ -207,7 +207,13 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   });
 
   const { wp, hp } = DimensionHelper;
-  const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+  const fill: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: '100%',
+    height: '100%',
+  };
   const version = (
     <div
       data-testid={PLAN_DOWNLOAD_IDS.version}
@@ -272,9 +278,7 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
             style={{ ...fill, objectFit: 'contain', backgroundColor: Colors.backgroundDark }}
           />
         ) : (
-          <div
-            style={{ ...fill, backgroundImage: 'linear-gradient(135deg, #1a1a2e, #000000)' }}
-          />
+          <div style={{ ...fill, backgroundImage: 'linear-gradient(135deg, #1a1a2e, #000000)' }} />
         )}
         <div
           style={{
