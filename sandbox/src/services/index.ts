@@ -5,6 +5,7 @@ import { dezevuvazuvid } from './dezevuvazuvid.js';
 import { dropbox } from './dropbox.js';
 import { logoService } from './logos.js';
 import { membership } from './membership.js';
+import { messaging } from './messaging.js';
 import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
@@ -24,4 +25,5 @@ export const services: ServiceModule[] = [
   aplay,
   planningCenter,
   membership,
+  messaging,
 ];
