@@ -200,9 +200,9 @@ test('the six-hour sync leaves an unchanged plan alone and downloads a changed o
     .toBeGreaterThan(first.downloadedAt);
   const fetched = await loggedRequests(request, '/mux-stream');
   expect(fetched.map((r) => r.path)).toContain(new URL(cachedUrl).pathname);
-  expect(
-    await page.evaluate((url) => window.__vesparo!.CachedData.currentPlan!.files[0].url, cachedUrl),
-  ).toBe(cachedUrl);
+  expect(await page.evaluate(() => window.__vesparo!.CachedData.currentPlan!.files[0].url)).toBe(
+    cachedUrl,
+  );
 });
 
 /** The administrator's side: the code entered on the sandbox's page in a second window. */

@@ -237,6 +237,16 @@ describe('PlanDownloadScreen', () => {
     expect([...fs.files.keys()]).toEqual(['/cache/c.mp4']);
   });
 
+  it('an hourly reload that brings a plan replaces the failure view', async () => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    expect(failed()).not.toBeNull();
+    await advance(3600000);
+    await settle();
+    expect(failed()).toBeNull();
+    expect(startButton()).not.toBeNull();
+  });
+
   it('"Try Again" reloads without leaving the screen', async () => {
     getCurrentPlan.mockResolvedValueOnce(null);
     await open();

@@ -116,6 +116,8 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       const next = await provider.getCurrentPlan(auth);
       if (!open.current) return;
       if (next) {
+        // An hourly reload that succeeds ends an earlier failure too.
+        setLoadFailed(false);
         setPlan(next);
         CachedData.currentPlan = next;
         await CachedData.setStoredValue('currentPlan', next);
