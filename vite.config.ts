@@ -1,13 +1,22 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import legacy from '@vitejs/plugin-legacy';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
 
+/** The application's version, shown on screen, comes from its package manifest. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 export default defineConfig({
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
     // Only the polyfills the code uses (found by usage), no legacy bundle.

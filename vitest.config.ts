@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+const version = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const alias = {
   'content-providers': fileURLToPath(new URL('./content-providers/src/index.ts', import.meta.url)),
@@ -10,6 +17,7 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias },
+        define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
         test: {
           name: 'app',
           environment: 'jsdom',

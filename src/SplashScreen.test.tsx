@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentProvider, ProviderInfo } from 'content-providers';
 import { keyValueStore } from './platform';
 import { CachedData } from './helpers/CachedData';
+import { PlanSync } from './helpers/PlanSync';
 import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
@@ -179,6 +180,7 @@ describe('SplashScreen', () => {
 
   it('stays 1200 ms with nothing stored, never shows "Connecting...", and opens the provider list', async () => {
     fakeTimers();
+    const sync = vi.spyOn(PlanSync, 'syncCurrentPlan').mockResolvedValue();
     const navigateTo = vi.fn();
     render(<SplashScreen navigateTo={navigateTo} />);
     expect(screen.getByTestId('splash-root').id).toBe('splash-root');
@@ -186,9 +188,15 @@ describe('SplashScreen', () => {
 
     await act(() => vi.advanceTimersByTimeAsync(1199));
     expect(navigateTo).not.toHaveBeenCalled();
+    expect(sync).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(navigateTo).toHaveBeenCalledTimes(1);
     expect(navigateTo).toHaveBeenCalledWith('providers');
+    // The first sync of the run starts once the first screen is chosen.
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync.mock.invocationCallOrder[0]).toBeGreaterThan(
+      navigateTo.mock.invocationCallOrder[0],
+    );
     expect(screen.queryByText('Connecting...')).toBeNull();
     expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
   });

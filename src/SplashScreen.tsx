@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CurrentPlan } from 'content-providers';
 import { VesparoLogo } from './components';
 import { CachedData } from './helpers/CachedData';
+import { PlanSync } from './helpers/PlanSync';
 import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
@@ -138,7 +139,7 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
     void Promise.all([minimumWait, restoreState()]).then(([, connected]) => {
       if (!alive) return;
       routeFromSplash(connected, navigateTo);
-      // The first plan sync of the run starts here, without being waited for, once it exists.
+      void PlanSync.syncCurrentPlan();
     });
 
     return () => {

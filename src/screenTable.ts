@@ -29,6 +29,10 @@ const loaders = {
     import('./screens/ProviderFormLoginScreen').then((m) => ({
       default: m.ProviderFormLoginScreen,
     })),
+  planDownload: () =>
+    import('./screens/PlanDownloadScreen').then((m) => ({ default: m.PlanDownloadScreen })),
+  planPairing: () =>
+    import('./screens/PlanPairingScreen').then((m) => ({ default: m.PlanPairingScreen })),
 };
 
 const PlayerScreen = lazy(loaders.player);
@@ -39,6 +43,8 @@ const ProviderSettingsScreen = lazy(loaders.providerSettings);
 const ProviderDeviceAuthScreen = lazy(loaders.providerDeviceAuth);
 const ProviderOAuthScreen = lazy(loaders.providerOAuth);
 const ProviderFormLoginScreen = lazy(loaders.providerFormLogin);
+const PlanDownloadScreen = lazy(loaders.planDownload);
+const PlanPairingScreen = lazy(loaders.planPairing);
 
 /**
  * Fetches every later screen's code, so that the downloads list and the player still open when
@@ -114,6 +120,8 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     sidebar: true,
     params: ['providerId'],
   },
+  planDownload: { component: PlanDownloadScreen, layout: 'framed', sidebar: true, params: [] },
+  planPairing: { component: PlanPairingScreen, layout: 'framed', sidebar: true, params: [] },
 };
 
 const FULL_SCREEN: ReadonlySet<string> = new Set(['splash', 'player', 'providerDownload']);

@@ -1,4 +1,5 @@
 import { CachedData } from './helpers/CachedData';
+import { getProvider } from './helpers/providers';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
 import { currentNavigateTo } from './Navigator';
@@ -9,6 +10,7 @@ import { FORM_LOGIN_SAMPLE_ID, FormLoginSampleProvider } from './testing/FormLog
 export interface TestHandle {
   CachedData: typeof CachedData;
   navigateTo: NavigateTo;
+  getProvider: typeof getProvider;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -32,6 +34,7 @@ export function exposeTestHandle(): void {
   window.__vesparo = {
     CachedData,
     navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
+    getProvider,
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

@@ -91,3 +91,6 @@ export const appConfig: AppConfig = configs[stageFromMode(import.meta.env.MODE)]
 export function configForStage(stage: Stage): AppConfig {
   return configs[stage];
 }
+
+/** The application's own version, from its package manifest at build time. */
+export const appVersion: string = String(import.meta.env.VITE_APP_VERSION ?? '');

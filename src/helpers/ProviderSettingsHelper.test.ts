@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentPlan } from 'content-providers';
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
+import { PlanSync } from './PlanSync';
 import { ProviderSettingsHelper } from './ProviderSettingsHelper';
 
 const KEYS = ['provider_settings', 'providerId', 'currentPlan', 'messageFiles', 'pairingData'];
@@ -23,6 +24,7 @@ beforeEach(async () => {
   CachedData.providerId = undefined;
   CachedData.currentPlan = undefined;
   CachedData.messageFiles = undefined;
+  vi.spyOn(PlanSync, 'syncCurrentPlan').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -142,6 +144,7 @@ describe('plan source', () => {
     expect(CachedData.currentPlan).toBe(plan);
     expect(ProviderSettingsHelper.isAutoDownloadEnabled('lifechurch')).toBe(true);
     expect(ProviderSettingsHelper.isAutoDownloadEnabled('quorvel')).toBe(false);
+    expect(PlanSync.syncCurrentPlan).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when switched off for a provider that is not the source', async () => {

@@ -1,5 +1,6 @@
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
+import { PlanSync } from './PlanSync';
 
 const SETTINGS_KEY = 'provider_settings';
 const PLAN_SOURCE_KEY = 'providerId';
@@ -48,6 +49,11 @@ export class ProviderSettingsHelper {
       const index = ProviderSettingsHelper.listeners.indexOf(listener);
       if (index >= 0) ProviderSettingsHelper.listeners.splice(index, 1);
     };
+  }
+
+  /** For a plan source set outside this store (pairing), so that views follow it too. */
+  static announcePlanSource(): void {
+    ProviderSettingsHelper.notify();
   }
 
   private static notify(): void {
@@ -122,7 +128,7 @@ export class ProviderSettingsHelper {
       CachedData.providerId = providerId;
       ProviderSettingsHelper.notify();
       await keyValueStore.setItem(PLAN_SOURCE_KEY, JSON.stringify(providerId));
-      // The plan sync of the new source is started here once it exists.
+      void PlanSync.syncCurrentPlan();
       return;
     }
     if (CachedData.providerId !== providerId) return;

@@ -140,6 +140,10 @@ export const en = {
     connected: 'Connected!',
     loadingPlan: 'Loading your plan...',
   },
+  planSetup: {
+    pair: 'Pair with a Plan Type',
+    pairDescription: 'Show a code to enter in the Plan Type section of QuorvelAdmin',
+  },
   offline: {
     title: 'Offline:',
     subtitle: 'Internet access is currently unavailable',

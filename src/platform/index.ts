@@ -44,6 +44,7 @@ export { detectDevice, currentDevice, isTelevision } from './device';
 export type { DeviceKind } from './device';
 export { getWindowSize, onWindowSizeChange } from './windowSize';
 export { getPreferredLanguages, formatLocalDate } from './locale';
+export { isOnline } from './network';
 export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';
 export { isAppActive, onAppStateChange } from './appState';

@@ -18,7 +18,7 @@ export interface ProviderSettingsScreenProps extends FramedScreenProps {
   providerId?: string;
 }
 
-type RowName = 'library' | 'autoDownload' | 'disconnect';
+type RowName = 'library' | 'autoDownload' | 'pair' | 'disconnect';
 
 const ROOT_KEY = 'provider-settings-root';
 
@@ -87,7 +87,15 @@ const SettingsRow = memo(function SettingsRow({
       onClick={press}
     >
       <Icon
-        name={danger ? 'link-off' : checked ? 'check-box' : 'check-box-outline-blank'}
+        name={
+          danger
+            ? 'link-off'
+            : row === 'pair'
+              ? 'link'
+              : checked
+                ? 'check-box'
+                : 'check-box-outline-blank'
+        }
         size={hp('4.5%')}
         color={danger ? Colors.error : checked ? Colors.primary : Colors.textSecondary}
       />
@@ -127,6 +135,7 @@ export function ProviderSettingsScreen({
   const provider = getProvider(providerId);
   const entry = entryOf(providerId);
   const offersPlan = typeof provider?.getCurrentPlan === 'function';
+  const takesPairing = typeof provider?.setPairingData === 'function';
 
   const [libraryOn, setLibraryOn] = useState(true);
   const [autoDownloadOn, setAutoDownloadOn] = useState(false);
@@ -204,6 +213,8 @@ export function ProviderSettingsScreen({
         ProviderSettingsHelper.setAutoDownloadEnabled(id, !auto).catch((error: unknown) =>
           console.error(`[ProviderSettings] switching the plan source ${id} failed:`, error),
         );
+      } else if (row === 'pair') {
+        latest.current.navigateTo('planPairing');
       } else {
         void handleDisconnect();
       }
@@ -283,6 +294,14 @@ export function ProviderSettingsScreen({
               checked={autoDownloadOn}
               label={t('providerSettings.autoDownload.label')}
               description={t('providerSettings.autoDownload.description')}
+            />
+          ) : null}
+          {provider && takesPairing ? (
+            <SettingsRow
+              row="pair"
+              onPress={onPress}
+              label={t('planSetup.pair')}
+              description={t('planSetup.pairDescription')}
             />
           ) : null}
           <SettingsRow

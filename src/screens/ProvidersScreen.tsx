@@ -17,9 +17,9 @@ import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import type { FramedScreenProps } from '../navigation';
 import { pushBackHandler } from '../platform';
+import { appVersion } from '../config';
 
 /** The application's version, shown in the header. */
-export const APP_VERSION = '1.3.0';
 
 const ROOT_KEY = 'providers-root';
 const GRID_KEY = 'providers-grid';
@@ -237,7 +237,7 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
             <MenuHeader headerText={t('providers.header')} noBorder />
           </div>
           <div style={version} data-testid="providers-version">
-            v{APP_VERSION}
+            v{appVersion}
           </div>
         </div>
         <div style={body}>

@@ -6,6 +6,7 @@ import { dropbox } from './dropbox.js';
 import { formLogin } from './formLogin.js';
 import { logoService } from './logos.js';
 import { membership } from './membership.js';
+import { messaging } from './messaging.js';
 import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
@@ -26,4 +27,5 @@ export const services: ServiceModule[] = [
   planningCenter,
   formLogin,
   membership,
+  messaging,
 ];

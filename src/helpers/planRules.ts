@@ -1,0 +1,69 @@
+import type { CurrentPlan } from 'content-providers';
+import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
+import type { MessageFile } from './MessageFile';
+
+/** The download key of a plan: its id serves as plan id and as content path. */
+export function planKey(planId: string | undefined): string {
+  return DownloadIndex.generateKey('plan', { planId: planId ?? '', contentPath: planId ?? '' });
+}
+
+/** The plan's files as message files; an absent list is an empty one. */
+export function planFiles(plan: Pick<CurrentPlan, 'files'> | undefined | null): MessageFile[] {
+  return Array.isArray(plan?.files) ? (plan.files as MessageFile[]) : [];
+}
+
+/**
+ * True when the new plan needs storing and downloading: nothing stored, another id, another
+ * number of files, or another URL at any position. Titles, dates and names alone do not count.
+ */
+export function isPlanChanged(stored: CurrentPlan | undefined | null, next: CurrentPlan): boolean {
+  if (!stored) return true;
+  if (stored.id !== next.id) return true;
+  const before = planFiles(stored);
+  const after = planFiles(next);
+  if (before.length !== after.length) return true;
+  return after.some((file, i) => file?.url !== before[i]?.url);
+}
+
+/**
+ * Records a downloaded plan in the index, and gives back the cache space of the plan it
+ * replaces: that plan's entry goes and its files are deleted unless another entry lists them.
+ */
+export async function recordPlanDownload(
+  entry: Omit<DownloadEntry, 'lastAccessedAt' | 'source'>,
+  replacedKey: string | undefined,
+): Promise<void> {
+  const before = await DownloadIndex.getAll();
+  const replaced = replacedKey
+    ? before.find((item) => item.downloadKey === replacedKey)
+    : undefined;
+  await DownloadIndex.addEntry({ ...entry, source: 'plan' });
+  if (!replaced) return;
+  if (replacedKey !== entry.downloadKey) await DownloadIndex.removeEntry(replacedKey!);
+  const remaining = await DownloadIndex.getAll();
+  // The new entry is among the remaining ones, so files both plans use stay.
+  if (!remaining.some((item) => item.downloadKey === entry.downloadKey)) return;
+  await DownloadIndex.deleteFilesKeeping(replaced, DownloadIndex.pathsOf(remaining));
+}
+
+/**
+ * The calendar day of a plan's service date. A bare "YYYY-MM-DD" is that day where the
+ * television is (the parser would take it as UTC midnight, the day before in the Americas);
+ * anything else is parsed as it stands. Null when it is not a date.
+ */
+export function serviceDay(text: string | undefined | null): Date | null {
+  if (!text) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (day) {
+    const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    return date.getMonth() === Number(day[2]) - 1 ? date : null;
+  }
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** What decides whether a shown plan needs downloading again: its id and its files' URLs. */
+export function planDownloadSignature(plan: CurrentPlan | undefined): string {
+  if (!plan) return '';
+  return JSON.stringify([plan.id, planFiles(plan).map((file) => file?.url ?? '')]);
+}

@@ -1,0 +1,286 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ContentProvider, CurrentPlan } from 'content-providers';
+import { CachedData } from '../helpers/CachedData';
+import type { DownloadEntry } from '../helpers/DownloadIndex';
+import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { StorageManager } from '../helpers/StorageManager';
+import { serviceDay } from '../helpers/planRules';
+import type { NavigateTo } from '../navigation';
+import type { FileSystem, KeyValueStore } from '../platform';
+import { PLAN_DOWNLOAD_IDS, PlanDownloadScreen } from './PlanDownloadScreen';
+
+const registry = vi.hoisted(() => ({ providers: [] as Partial<ContentProvider>[] }));
+vi.mock('../helpers/providers', () => ({
+  getProvider: (id: string) => registry.providers.find((p) => p.id === id),
+}));
+
+const HOST = 'https://media.example.test';
+const plan = (id: string, paths: string[], extra: Partial<CurrentPlan> = {}): CurrentPlan => ({
+  id,
+  title: `Plan ${id}`,
+  files: paths.map((p, i) => ({ id: `f${i}`, name: p, url: HOST + p, seconds: 5 })),
+  ...extra,
+});
+
+let fs: MemoryFileSystem;
+let store: MemoryStore;
+let realFiles: FileSystem;
+let realStore: KeyValueStore;
+let navigateTo: Mock<NavigateTo>;
+let sidebarState: Mock<(expanded?: boolean) => void>;
+let getCurrentPlan: Mock<(auth?: unknown) => Promise<CurrentPlan | null>>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  realFiles = CachedData.files;
+  realStore = CachedData.store;
+  fs = new MemoryFileSystem();
+  store = new MemoryStore();
+  // The store's own zero-delay waits would stand still under the fake clock.
+  (store as unknown as { wait: () => Promise<void> }).wait = () => Promise.resolve();
+  CachedData.files = fs;
+  CachedData.store = store;
+  CachedData.providerId = 'fake';
+  CachedData.pairingData = undefined;
+  CachedData.currentPlan = undefined;
+  CachedData.messageFiles = undefined;
+  navigateTo = vi.fn<NavigateTo>();
+  sidebarState = vi.fn();
+  getCurrentPlan = vi.fn(async (_auth?: unknown) => plan('p1', ['/a.mp4', '/b.jpg']));
+  registry.providers = [
+    { id: 'fake', getCurrentPlan },
+    { id: 'paired', getCurrentPlan: async () => null, setPairingData: () => {} },
+  ];
+  vi.spyOn(ProviderAuthHelper, 'refreshIfNeeded').mockResolvedValue(null);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  CachedData.files = realFiles;
+  CachedData.store = realStore;
+  CachedData.providerId = undefined;
+});
+
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets the chains of storage and file steps (each behind a zero-delay timer) run out. */
+async function settle() {
+  for (let turn = 0; turn < 30; turn++) await advance();
+}
+
+async function open() {
+  const view = render(
+    <PlanDownloadScreen
+      navigateTo={navigateTo}
+      sidebarState={sidebarState}
+      sidebarExpanded={false}
+    />,
+  );
+  await settle();
+  return view;
+}
+
+// Read straight from the store: the index's own reads wait on the store's (faked) timers.
+const indexed = (): DownloadEntry[] =>
+  JSON.parse(store.values.get('downloadIndex') ?? '[]') as DownloadEntry[];
+const startButton = () => screen.queryByTestId(PLAN_DOWNLOAD_IDS.start);
+const failed = () => screen.queryByTestId(PLAN_DOWNLOAD_IDS.loadFailed);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('serviceDay', () => {
+  it.each<[string | undefined, string | null]>([
+    ['2025-06-01', '2025-06-01'],
+    ['2025-02-30', null],
+    ['2025-06-01T10:00:00', '2025-06-01'],
+    ['not a date', null],
+    [undefined, null],
+  ])('%s', (text, day) => {
+    const date = serviceDay(text);
+    const local = date
+      ? `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+      : null;
+    expect(local).toBe(day);
+  });
+});
+
+describe('PlanDownloadScreen', () => {
+  it('loads, downloads with progress, records the plan and starts it', async () => {
+    getCurrentPlan.mockResolvedValue(
+      plan('p1', ['/a.mp4', '/b.jpg'], { serviceDate: '2025-06-01', title: '' }),
+    );
+    fs.answer = () => null;
+    await open();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Service Plan');
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.date).textContent).toBe(
+      new Intl.DateTimeFormat(navigator.languages).format(new Date(2025, 5, 1)),
+    );
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.progress).textContent).toBe(
+      'Downloading item 0 of 2',
+    );
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.version).textContent).toBe('Version: 1.3.0');
+    expect(startButton()).toBeNull();
+    expect(JSON.parse(store.values.get('currentPlan')!).id).toBe('p1');
+    expect(JSON.parse(store.values.get('messageFiles')!)).toHaveLength(2);
+
+    fs.answer = () => 100;
+    CachedData.cancelAllDownloads();
+    await settle();
+    expect(startButton()).not.toBeNull();
+    expect(screen.queryByTestId(PLAN_DOWNLOAD_IDS.progress)).toBeNull();
+    const [entry] = indexed();
+    expect(entry).toMatchObject({
+      downloadKey: 'plan:p1:p1',
+      source: 'plan',
+      title: 'Service Plan',
+    });
+    expect(entry.messageFiles).toHaveLength(2);
+
+    const touch = vi.spyOn(StorageManager, 'touchEntry');
+    fireEvent.click(startButton()!);
+    expect(touch).toHaveBeenCalledWith('plan:p1:p1');
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it('shows the stored plan at once, and the failure view when the provider then has none', async () => {
+    store.values.set('currentPlan', JSON.stringify(plan('old', [], { title: 'Last Sunday' })));
+    const answer = deferred<CurrentPlan | null>();
+    getCurrentPlan.mockReturnValue(answer.promise);
+    await open();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Last Sunday');
+    // No files: "Start Plan" at once.
+    expect(startButton()).not.toBeNull();
+    answer.resolve(null);
+    await advance();
+    expect(failed()?.textContent).toContain('The plan could not be loaded.');
+    expect(failed()?.textContent).toContain('Make sure a plan is scheduled for this plan type.');
+  });
+
+  it('shows "Start Plan" at once for a plan without files, with nothing stored or recorded', async () => {
+    getCurrentPlan.mockResolvedValue(plan('empty', []));
+    await open();
+    expect(startButton()).not.toBeNull();
+    expect(CachedData.messageFiles).toEqual([]);
+    expect(store.values.has('messageFiles')).toBe(false);
+    expect(indexed()).toEqual([]);
+  });
+
+  it('skips a failing file and still offers the plan, listing every file', async () => {
+    fs.answer = (o) => (o.toFile.endsWith('a.mp4') ? new Error('HTTP 404') : 100);
+    await open();
+    await settle();
+    expect(startButton()).not.toBeNull();
+    const [entry] = indexed();
+    expect(entry.messageFiles.map((f) => f.url)).toEqual([HOST + '/a.mp4', HOST + '/b.jpg']);
+  });
+
+  it('sends the viewer to the offline screen when the load runs past five seconds', async () => {
+    getCurrentPlan.mockReturnValue(new Promise(() => {}));
+    await open();
+    await advance(4999);
+    expect(navigateTo).not.toHaveBeenCalled();
+    await advance(1);
+    expect(navigateTo).toHaveBeenCalledWith('offline');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a network failure',
+      () => getCurrentPlan.mockRejectedValue(new TypeError('Network request failed')),
+    ],
+    [
+      'no plan while the device is offline',
+      () => {
+        getCurrentPlan.mockResolvedValue(null);
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      },
+    ],
+  ])('sends the viewer to the offline screen on %s', async (_name, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    await open();
+    expect(navigateTo).toHaveBeenCalledWith('offline');
+  });
+
+  it('reloads every hour: the same plan is not downloaded again, a new one is', async () => {
+    await open();
+    await settle();
+    expect(startButton()).not.toBeNull();
+    const downloads = vi.spyOn(fs, 'downloadFile');
+    getCurrentPlan.mockResolvedValue(plan('p1', ['/a.mp4', '/b.jpg'], { title: 'Renamed' }));
+    await advance(3600000);
+    expect(getCurrentPlan).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Renamed');
+    expect(downloads).not.toHaveBeenCalled();
+
+    getCurrentPlan.mockResolvedValue(plan('p2', ['/c.mp4']));
+    await advance(3600000);
+    await settle();
+    expect(startButton()).not.toBeNull();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Plan p2');
+    expect(downloads).toHaveBeenCalledTimes(1);
+    // The replaced plan gives its space back.
+    expect(indexed().map((e) => e.downloadKey)).toEqual(['plan:p2:p2']);
+    expect([...fs.files.keys()]).toEqual(['/cache/c.mp4']);
+  });
+
+  it('an hourly reload that brings a plan replaces the failure view', async () => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    expect(failed()).not.toBeNull();
+    await advance(3600000);
+    await settle();
+    expect(failed()).toBeNull();
+    expect(startButton()).not.toBeNull();
+  });
+
+  it('"Try Again" reloads without leaving the screen', async () => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    expect(failed()).not.toBeNull();
+    fireEvent.click(screen.getByTestId(PLAN_DOWNLOAD_IDS.tryAgain));
+    await advance();
+    expect(failed()).toBeNull();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Plan p1');
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | undefined, unknown, boolean]>([
+    ['no plan source', undefined, undefined, false],
+    ['a source that is not paired yet', 'paired', undefined, true],
+    ['a paired source without a plan', 'paired', { planTypeId: 'x' }, false],
+  ])('shows the failure view with %s', async (_name, source, pairing, offersPairing) => {
+    CachedData.providerId = source;
+    CachedData.pairingData = pairing;
+    await open();
+    expect(failed()).not.toBeNull();
+    const pair = screen.queryByTestId(PLAN_DOWNLOAD_IDS.pair);
+    expect(pair !== null).toBe(offersPairing);
+    if (pair) {
+      fireEvent.click(pair);
+      expect(navigateTo).toHaveBeenCalledWith('planPairing');
+    }
+  });
+
+  it('Back opens the sidebar', async () => {
+    await open();
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(sidebarState).toHaveBeenCalledWith(true);
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,374 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  FocusContext,
+  doesFocusableExist,
+  setFocus,
+  useFocusable,
+} from '@noriginmedia/norigin-spatial-navigation';
+import type { CurrentPlan } from 'content-providers';
+import { ActivityIndicator } from '../components/ActivityIndicator';
+import { Icon } from '../components/Icon';
+import { Picture } from '../components/Picture';
+import { ScreenButton } from '../components/ScreenButton';
+import { appVersion } from '../config';
+import { CachedData } from '../helpers/CachedData';
+import { DimensionHelper } from '../helpers/DimensionHelper';
+import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { StorageManager } from '../helpers/StorageManager';
+import { Colors, Styles, Typography } from '../helpers/Theme';
+import {
+  planDownloadSignature,
+  planFiles,
+  planKey,
+  recordPlanDownload,
+  serviceDay,
+} from '../helpers/planRules';
+import { getProvider } from '../helpers/providers';
+import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { useKeepFocus } from '../helpers/useKeepFocus';
+import { t } from '../i18n';
+import { SIDEBAR_FOCUS_KEY, type FramedScreenProps } from '../navigation';
+import { formatLocalDate, isOnline, pushBackHandler } from '../platform';
+
+export const PLAN_RELOAD_MS = 3600000;
+export const OFFLINE_CHECK_MS = 5000;
+
+export const PLAN_DOWNLOAD_IDS = {
+  root: 'plan-download-root',
+  loadFailed: 'plan-download-load-failed',
+  start: 'plan-download-start-btn',
+  tryAgain: 'plan-download-try-again',
+  pair: 'plan-download-pair',
+  progress: 'plan-download-progress',
+  title: 'plan-download-title',
+  date: 'plan-download-date',
+  version: 'plan-download-version',
+} as const;
+
+const SCREEN_KEY = 'plan-download-screen';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A plan source that takes pairing data but has none cannot give a plan before pairing. */
+function needsPairing(): boolean {
+  const id = CachedData.providerId;
+  const provider = id ? getProvider(id) : undefined;
+  const unpaired = CachedData.pairingData === undefined || CachedData.pairingData === null;
+  return typeof provider?.setPairingData === 'function' && unpaired;
+}
+
+/** "Today's Plan": the plan source's current plan, downloaded for offline play and started here. */
+export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenProps) {
+  ensureSpatialNavigation();
+
+  const [plan, setPlan] = useState<CurrentPlan | undefined>(undefined);
+  const [current, setCurrent] = useState(0);
+  const [total, setTotal] = useState(0);
+  const [downloaded, setDownloaded] = useState(false);
+  const [reloadKey, setReloadKey] = useState('');
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [offlineCheck, setOfflineCheck] = useState(false);
+
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: SCREEN_KEY });
+  const open = useRef(true);
+  const latest = useRef({ navigateTo, sidebarState, plan });
+  latest.current = { navigateTo, sidebarState, plan };
+  /** The plan whose files this screen last set out to download. */
+  const downloading = useRef<CurrentPlan | undefined>(undefined);
+
+  useEffect(() => {
+    open.current = true;
+    const hourly = setInterval(() => setReloadKey(String(Date.now())), PLAN_RELOAD_MS);
+    const offline = setTimeout(() => setOfflineCheck(true), OFFLINE_CHECK_MS);
+    const release = pushBackHandler(() => {
+      latest.current.sidebarState(true);
+      if (doesFocusableExist(SIDEBAR_FOCUS_KEY)) void setFocus(SIDEBAR_FOCUS_KEY);
+      return true;
+    });
+    return () => {
+      open.current = false;
+      clearInterval(hourly);
+      clearTimeout(offline);
+      release();
+    };
+  }, []);
+
+  const goOffline = useCallback(() => {
+    if (open.current) latest.current.navigateTo('offline');
+  }, []);
+
+  const loadData = useCallback(async () => {
+    setLoading(true);
+    try {
+      const stored = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
+      if (!open.current) return;
+      if (stored && typeof stored === 'object') setPlan(stored);
+      const id = CachedData.providerId;
+      const provider = id ? getProvider(id) : undefined;
+      if (!id || !provider || typeof provider.getCurrentPlan !== 'function') {
+        setLoadFailed(true);
+        return;
+      }
+      const auth = await ProviderAuthHelper.refreshIfNeeded(id);
+      const next = await provider.getCurrentPlan(auth);
+      if (!open.current) return;
+      if (next) {
+        // An hourly reload that succeeds ends an earlier failure too.
+        setLoadFailed(false);
+        setPlan(next);
+        CachedData.currentPlan = next;
+        await CachedData.setStoredValue('currentPlan', next);
+      } else if (!isOnline()) {
+        // Providers answer "no plan" for a failed request; without a network that is why.
+        goOffline();
+      } else {
+        setLoadFailed(true);
+      }
+    } catch (error) {
+      console.error('Error loading plan:', describe(error));
+      if (describe(error).includes('Network request failed')) goOffline();
+      if (open.current) setLoadFailed(true);
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  }, [goOffline]);
+
+  useEffect(() => {
+    void loadData();
+  }, [reloadKey, loadData]);
+
+  useEffect(() => {
+    if (offlineCheck && loading) goOffline();
+  }, [offlineCheck, loading, goOffline]);
+
+  const startDownload = useCallback(async (shown: CurrentPlan) => {
+    const files = planFiles(shown);
+    const replaced = downloading.current;
+    downloading.current = shown;
+    if (files.length === 0) {
+      CachedData.messageFiles = [];
+      setCurrent(0);
+      setTotal(0);
+      setDownloaded(true);
+      return;
+    }
+    CachedData.messageFiles = files;
+    await CachedData.setStoredValue('messageFiles', files);
+    setDownloaded(false);
+    const key = planKey(shown.id);
+    try {
+      await StorageManager.ensureFreeSpace([key]);
+    } catch (error) {
+      // The download goes ahead with whatever space there is.
+      console.warn('[PlanDownload] making room failed:', error);
+    }
+    await CachedData.prefetch(files, (done, all) => {
+      if (!open.current || downloading.current !== shown) return;
+      setCurrent(done);
+      setTotal(all);
+    });
+    // The entry is written even when the screen has been left meanwhile.
+    if (open.current && downloading.current === shown) setDownloaded(true);
+    await recordPlanDownload(
+      {
+        downloadKey: key,
+        title: shown.title || t('planDownload.fallbackName'),
+        messageFiles: files,
+        downloadedAt: Date.now(),
+      },
+      replaced && replaced.id !== shown.id ? planKey(replaced.id) : undefined,
+    );
+  }, []);
+
+  // A new plan, or the same plan with other files, is downloaded; the same plan again is not.
+  const signature = planDownloadSignature(plan);
+  useEffect(() => {
+    const shown = latest.current.plan;
+    if (!shown || !Array.isArray(shown.files)) return;
+    void startDownload(shown);
+  }, [signature, startDownload]);
+
+  const handleStart = useCallback(() => {
+    void StorageManager.touchEntry(planKey(latest.current.plan?.id));
+    latest.current.navigateTo('player');
+  }, []);
+
+  const handleTryAgain = useCallback(() => {
+    setLoadFailed(false);
+    setReloadKey(String(Date.now()));
+  }, []);
+
+  const ready = downloaded && current === total;
+  useKeepFocus(() => {
+    if (loadFailed) return PLAN_DOWNLOAD_IDS.tryAgain;
+    if (plan && ready) return PLAN_DOWNLOAD_IDS.start;
+    return SCREEN_KEY;
+  });
+
+  const { wp, hp } = DimensionHelper;
+  const fill: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: '100%',
+    height: '100%',
+  };
+  const version = (
+    <div
+      data-testid={PLAN_DOWNLOAD_IDS.version}
+      style={{ ...Styles.smallerWhiteText, marginTop: hp('3%') }}
+    >
+      {t('common.version', { version: appVersion })}
+    </div>
+  );
+
+  let view;
+  if (loadFailed) {
+    view = (
+      <div
+        id={PLAN_DOWNLOAD_IDS.loadFailed}
+        data-testid={PLAN_DOWNLOAD_IDS.loadFailed}
+        style={{
+          ...fill,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: Colors.backgroundDark,
+          textAlign: 'center',
+        }}
+      >
+        <Icon name="error" size={hp('10%')} color={Colors.error} />
+        <h1 style={{ ...Styles.H2, margin: 0, marginTop: hp('2%') }}>
+          {t('planDownload.loadFailed')}
+        </h1>
+        <p style={{ ...Styles.smallerWhiteText, margin: 0, marginTop: hp('1%') }}>
+          {t('planDownload.loadFailedSub')}
+        </p>
+        <div style={{ display: 'flex', flexDirection: 'row', marginTop: hp('4%') }}>
+          <ScreenButton
+            id={PLAN_DOWNLOAD_IDS.tryAgain}
+            label={t('planDownload.tryAgain')}
+            icon="refresh"
+            autoFocus
+            onPress={handleTryAgain}
+          />
+          {needsPairing() ? (
+            <ScreenButton
+              id={PLAN_DOWNLOAD_IDS.pair}
+              label={t('planSetup.pair')}
+              icon="link"
+              onPress={() => latest.current.navigateTo('planPairing')}
+              style={{ marginLeft: wp('1.5%') }}
+            />
+          ) : null}
+        </div>
+      </div>
+    );
+  } else {
+    const day = serviceDay(plan?.serviceDate);
+    view = (
+      <div id={PLAN_DOWNLOAD_IDS.root} data-testid={PLAN_DOWNLOAD_IDS.root} style={fill}>
+        {plan?.thumbnail ? (
+          <Picture
+            src={plan.thumbnail}
+            alt=""
+            fallback={null}
+            style={{ ...fill, objectFit: 'contain', backgroundColor: Colors.backgroundDark }}
+          />
+        ) : (
+          <div style={{ ...fill, backgroundImage: 'linear-gradient(135deg, #1a1a2e, #000000)' }} />
+        )}
+        <div
+          style={{
+            ...fill,
+            backgroundImage: 'linear-gradient(to top right, rgba(0,0,0,1), rgba(0,0,0,0))',
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            left: wp('5%'),
+            bottom: hp('10%'),
+            maxWidth: wp('60%'),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          {!plan ? (
+            <ActivityIndicator size={wp('3%')} testId="plan-download-loading" />
+          ) : (
+            <>
+              <h1 style={{ ...Styles.H2, margin: 0 }} data-testid={PLAN_DOWNLOAD_IDS.title}>
+                {plan.title || t('planDownload.fallbackName')}
+              </h1>
+              {day ? (
+                <p
+                  data-testid={PLAN_DOWNLOAD_IDS.date}
+                  style={{ ...Styles.H3, margin: 0, marginTop: hp('1%') }}
+                >
+                  {formatLocalDate(day)}
+                </p>
+              ) : null}
+              {ready ? (
+                <div style={{ marginTop: hp('3%') }}>
+                  <ScreenButton
+                    id={PLAN_DOWNLOAD_IDS.start}
+                    label={t('planDownload.startPlan')}
+                    icon="play_arrow"
+                    autoFocus
+                    onPress={handleStart}
+                  />
+                </div>
+              ) : (
+                <div
+                  data-testid={PLAN_DOWNLOAD_IDS.progress}
+                  data-current={current}
+                  data-total={total}
+                  style={{
+                    marginTop: hp('3%'),
+                    width: wp('35%'),
+                    height: hp('6%'),
+                    borderRadius: hp('3%'),
+                    backgroundColor: Colors.progressBackground,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    color: Colors.textPrimary,
+                    fontSize: Typography.bodyMedium,
+                  }}
+                >
+                  {t('planDownload.downloadingItem', { current, total })}
+                </div>
+              )}
+              {version}
+            </>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div
+        ref={ref}
+        id={SCREEN_KEY}
+        data-testid={SCREEN_KEY}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          overflow: 'hidden',
+          backgroundColor: Colors.backgroundDark,
+        }}
+      >
+        {view}
+      </div>
+    </FocusContext.Provider>
+  );
+}
