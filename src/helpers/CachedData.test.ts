@@ -121,18 +121,32 @@ describe('getFilePath', () => {
 });
 
 describe('getLocalPath', () => {
-  it('decodes escapes piece by piece', () => {
-    expect(CachedData.getLocalPath('https://h/a/b%20c.jpg?x=1')).toBe('/cache/a/b c.jpg');
+  it.each([
+    ['https://h/a/b%20c.jpg?x=1', '/cache/a/b c.jpg'],
+    // Cloud object stores escape the slashes of an object name.
+    [
+      'https://store.example/v0/b/app/o/lessons%2Fslide1.jpg?alt=media&token=t1',
+      '/cache/v0/b/app/o/lessons/slide1.jpg',
+    ],
+    ['https://cdn.example//uploads/x.mp4', '/cache/uploads/x.mp4'],
+    ['https://h/a/x%2F%2Fy.jpg', '/cache/a/x/y.jpg'],
+    ['https://h/a/..b.jpg', '/cache/a/..b.jpg'],
+  ])('maps %s to %s', (url, path) => {
+    expect(CachedData.getLocalPath(url)).toBe(path);
   });
 
+  // None of these may reach a file outside the cache folder.
   it.each([
     ['https://h/a/%2e%2e/b.jpg'],
     ['https://h/a/../b.jpg'],
     ['https://h/a/./b.jpg'],
-    ['https://h/a/x%2Fy.jpg'],
+    ['https://h/a/x%2F..%2Fy.jpg'],
+    ['https://h/a/%2F%2E%2E%2F%2E%2E%2Fetc'],
     ['https://h/a/x%5Cy.jpg'],
-    ['https://h/a//b.jpg'],
+    ['https://h/a/x%00.jpg'],
     ['https://h/a/b%zz.jpg'],
+    ['https://h/'],
+    ['https://h//%2F'],
   ])('refuses %s', (url) => {
     expect(() => CachedData.getLocalPath(url)).toThrow(/cache path/);
   });

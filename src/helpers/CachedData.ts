@@ -124,25 +124,31 @@ export class CachedData {
   }
 
   /**
-   * The decoded cache path of a media URL. Each piece is decoded on its own so that an
-   * escaped separator, ".", ".." or an empty piece is refused: it would leave the cache folder.
+   * The decoded cache path of a media URL. Object stores escape the slashes of an object name
+   * ("o/lessons%2Fslide1.jpg") and some addresses double a slash, so after decoding the pieces
+   * are split again and empty ones dropped. ".", "..", a backslash or NUL would leave the cache
+   * folder or are no file name: such a URL is refused.
    */
   static getLocalPath(url: string): string {
     const encoded = CachedData.getFilePath(url);
     const root = CachedData.files.cacheDirectory;
-    const pieces = encoded.slice(root.length + 1).split('/');
-    const decoded = pieces.map((piece) => {
+    const decoded: string[] = [];
+    for (const piece of encoded.slice(root.length + 1).split('/')) {
       let plain: string;
       try {
         plain = decodeURIComponent(piece);
       } catch {
         throw new Error(`Unreadable cache path for ${url}`);
       }
-      if (plain === '' || plain === '.' || plain === '..' || /[/\\]/.test(plain)) {
-        throw new Error(`Refused cache path outside the cache folder for ${url}`);
+      for (const name of plain.split('/')) {
+        if (name === '') continue;
+        if (name === '.' || name === '..' || name.includes('\\') || name.includes('\u0000')) {
+          throw new Error(`Refused cache path outside the cache folder for ${url}`);
+        }
+        decoded.push(name);
       }
-      return plain;
-    });
+    }
+    if (decoded.length === 0) throw new Error(`Refused cache path without a file name for ${url}`);
     return `${root}/${decoded.join('/')}`;
   }
 
