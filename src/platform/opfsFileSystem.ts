@@ -39,10 +39,15 @@ interface WorkerJob {
   reject(error: Error): void;
 }
 
+interface WorkerChannel {
+  worker: Worker;
+  jobs: Map<number, WorkerJob>;
+  /** Set once the worker has failed; it takes no more jobs. */
+  dead: boolean;
+}
+
 /** The transfer worker, or null where it cannot run or has no access handles. */
-function startWorker(
-  onStale: () => void,
-): Promise<{ worker: Worker; jobs: Map<number, WorkerJob> } | null> {
+function startWorker(onStale: () => void, onDead: () => void): Promise<WorkerChannel | null> {
   if (typeof Worker === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
     let worker: Worker;
@@ -52,17 +57,21 @@ function startWorker(
       resolve(null);
       return;
     }
-    const jobs = new Map<number, WorkerJob>();
+    const channel: WorkerChannel = { worker, jobs: new Map<number, WorkerJob>(), dead: false };
+    const { jobs } = channel;
     const give = (ok: boolean) => {
       clearTimeout(timer);
       if (!ok) worker.terminate();
-      resolve(ok ? { worker, jobs } : null);
+      resolve(ok ? channel : null);
     };
     const timer = setTimeout(() => give(false), WORKER_READY_MS);
     worker.onerror = (event) => {
       event.preventDefault?.();
       give(false);
-      // A worker that dies under its jobs fails them rather than leaving them hanging.
+      // A worker that dies under its jobs fails them rather than leaving them hanging, and
+      // the next job starts a new one.
+      channel.dead = true;
+      onDead();
       for (const job of jobs.values()) job.reject(new Error('Transfer worker failed'));
       jobs.clear();
     };
@@ -99,7 +108,7 @@ function startWorker(
 
 export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSystem {
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
-  let workerPromise: ReturnType<typeof startWorker> | null = null;
+  let workerPromise: Promise<WorkerChannel | null> | null = null;
   const folders = new FolderCache(() => root());
   let nextJobId = 1;
   const jobs = new Map<number, { stop(): void }>();
@@ -134,16 +143,29 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
     let post: ((request: WorkerRequest) => void) | null = null;
     let pageJob: TransferJob | null = null;
     let stopped = false;
+    const worker = () => {
+      const current: Promise<WorkerChannel | null> = (workerPromise ??= startWorker(
+        () => folders.clear(),
+        () => {
+          if (workerPromise === current) workerPromise = null;
+        },
+      ));
+      return current;
+    };
     const promise = (async () => {
-      const channel = await (workerPromise ??= startWorker(() => folders.clear()));
+      let channel = await worker();
+      // Died between its start and this job: one new worker for it.
+      if (channel?.dead) channel = await worker();
       if (stopped) throw new Error('Download aborted');
+      if (channel?.dead) throw new Error('Transfer worker failed');
       if (!channel) {
         pageJob = onPage(options);
         return pageJob.promise;
       }
-      post = (request) => channel.worker.postMessage(request);
+      const live = channel;
+      post = (request) => live.worker.postMessage(request);
       return new Promise<DownloadResult>((resolve, reject) => {
-        channel.jobs.set(jobId, { progress, resolve, reject });
+        live.jobs.set(jobId, { progress, resolve, reject });
         post!({ type: 'start', jobId, options: plain });
       });
     })();
