@@ -46,6 +46,10 @@ class MemoryFileSystem implements FileSystem {
   async unlink(path: string) {
     this.files.delete(path);
   }
+  async listFiles() {
+    return Array.from(this.files, (path) => ({ path, size: 100 }));
+  }
+  async unlinkPartial() {}
   downloadFile(options: DownloadOptions): DownloadJob {
     const jobId = this.nextJob++;
     const promise = new Promise<DownloadResult>((resolve, reject) => {

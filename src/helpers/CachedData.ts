@@ -7,6 +7,7 @@ import {
   type FileSystem,
   type KeyValueStore,
 } from '../platform';
+import { CacheOwnership } from './CacheOwnership';
 import type { MessageFile } from './MessageFile';
 import type { ProviderSettingsMap } from './ProviderSettingsHelper';
 
@@ -152,6 +153,24 @@ export class CachedData {
     return `${root}/${decoded.join('/')}`;
   }
 
+  /**
+   * Claims the cache files of a list until the returned release is called, so that making room
+   * leaves them alone. A caller that writes an index entry after its prefetch holds the claim
+   * until that entry is stored.
+   */
+  static claimFiles(files: MessageFile[]): () => void {
+    const paths: string[] = [];
+    for (const file of files) {
+      if (isBlank(file?.url)) continue;
+      try {
+        paths.push(CachedData.getLocalPath(file.url));
+      } catch {
+        // Refused URLs have no cache file to keep.
+      }
+    }
+    return CacheOwnership.claim(paths);
+  }
+
   /** Makes sure one message file is in the cache. */
   static async load(file: MessageFile, onFileProgress?: FileProgress): Promise<void> {
     if (!file.url) return;
@@ -181,6 +200,7 @@ export class CachedData {
 
     const listeners = new Set<FileProgress>();
     if (onFileProgress) listeners.add(onFileProgress);
+    const release = CacheOwnership.claim([toFile]);
     const promise = CachedData.transfer(file.url, toFile, listeners);
     const shared: SharedTransfer = { promise, listeners };
     CachedData.transfers.set(toFile, shared);
@@ -188,6 +208,7 @@ export class CachedData {
       await promise;
     } finally {
       if (CachedData.transfers.get(toFile) === shared) CachedData.transfers.delete(toFile);
+      release();
     }
   }
 
@@ -232,9 +253,24 @@ export class CachedData {
     onFileProgress?: FileProgress,
   ): Promise<void> {
     const total = files.length;
-    let count = 0;
     CachedData.cachedItems = 0;
     CachedData.totalCachableItems = total;
+    // Files done so far have no index entry yet: they must outlive a round of making room.
+    const release = CachedData.claimFiles(files);
+    try {
+      await CachedData.fetchEach(files, total, onCount, onFileProgress);
+    } finally {
+      release();
+    }
+  }
+
+  private static async fetchEach(
+    files: MessageFile[],
+    total: number,
+    onCount: (done: number, total: number) => void,
+    onFileProgress?: FileProgress,
+  ): Promise<void> {
+    let count = 0;
     onCount(0, total);
 
     for (const file of files) {

@@ -87,7 +87,11 @@ describe('transfer worker', () => {
     const [worker] = FakeWorker.started;
     await jobsStarted(worker, 2);
     for (const job of jobs) {
-      worker.reply({ type: 'done', jobId: job.jobId, result: { statusCode: 200, bytesWritten: 1 } });
+      worker.reply({
+        type: 'done',
+        jobId: job.jobId,
+        result: { statusCode: 200, bytesWritten: 1 },
+      });
     }
     await Promise.all(jobs.map((job) => job.promise));
     fs.downloadFile(options('c.mp4'));

@@ -13,7 +13,13 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './opfsTransfer';
-import type { DownloadJob, DownloadOptions, DownloadResult, FileSystem } from './types';
+import type {
+  CacheFileInfo,
+  DownloadJob,
+  DownloadOptions,
+  DownloadResult,
+  FileSystem,
+} from './types';
 
 // The media cache in the Origin Private File System (Chromium 86 and later). Transfers run in
 // a dedicated worker where the engine has synchronous access handles (Chromium 102 and
@@ -31,6 +37,41 @@ export function opfsAvailable(): boolean {
     // eslint-disable-next-line compat/compat -- feature-tested above
     typeof FileSystemFileHandle.prototype.createWritable === 'function'
   );
+}
+
+type ListableDirectory = FileSystemDirectoryHandle & {
+  entries?: () => AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+/** The path of the file that partial data named name (in folder path) was to become. */
+function partialTarget(folder: string, name: string): string | undefined {
+  for (const suffix of [META_SUFFIX, PART_SUFFIX]) {
+    if (name.endsWith(suffix) && name.length > suffix.length) {
+      return `${folder}/${name.slice(0, -suffix.length)}`;
+    }
+  }
+  return undefined;
+}
+
+/** Every file below dir, with its size; one that cannot be measured (being written) is left out. */
+async function listBelow(dir: ListableDirectory, path: string, found: CacheFileInfo[]) {
+  // Directory iteration came with OPFS itself (Chromium 86); without it nothing is listed.
+  if (typeof dir.entries !== 'function') return;
+  for await (const [name, handle] of dir.entries()) {
+    const child = `${path}/${name}`;
+    if (handle.kind === 'directory') {
+      await listBelow(handle as ListableDirectory, child, found);
+      continue;
+    }
+    let size: number;
+    try {
+      size = (await (handle as FileSystemFileHandle).getFile()).size;
+    } catch {
+      continue;
+    }
+    const partOf = partialTarget(path, name);
+    found.push(partOf ? { path: child, size, partOf } : { path: child, size });
+  }
 }
 
 interface WorkerJob {
@@ -227,6 +268,32 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
         await dir.removeEntry(name, { recursive: true });
       } catch (error) {
         if (!isNotFound(error)) throw error;
+      }
+      await removeQuietly(dir, name + PART_SUFFIX);
+      await removeQuietly(dir, name + META_SUFFIX);
+    },
+
+    async listFiles() {
+      let top: FileSystemDirectoryHandle;
+      try {
+        top = await folders.get(cachePathPieces(CACHE_DIRECTORY), false);
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const found: CacheFileInfo[] = [];
+      await listBelow(top, CACHE_DIRECTORY, found);
+      return found;
+    },
+
+    async unlinkPartial(path) {
+      const located = await locate(path);
+      if (!located) return;
+      const { dir, name } = located;
+      // Without move, a target beside its part is an unfinished copy: once the part is gone
+      // it would count as complete.
+      if (!canMove() && (await fileIn(dir, name + PART_SUFFIX))) {
+        if (await fileIn(dir, name)) await removeQuietly(dir, name);
       }
       await removeQuietly(dir, name + PART_SUFFIX);
       await removeQuietly(dir, name + META_SUFFIX);
