@@ -182,15 +182,20 @@ export class DownloadIndex {
     return DownloadIndex.saveAll(list);
   }
 
-  /** Replaces the entry with the same key in place, or puts the new one first. */
-  static addEntry(entry: NewDownloadEntry): Promise<void> {
+  /**
+   * Replaces the entry with the same key in place, or puts the new one first. An entry stored
+   * under one of formerKeys (a key of an older version) that lists the same files is the same
+   * download: the new entry takes its place.
+   */
+  static addEntry(entry: NewDownloadEntry, formerKeys: string[] = []): Promise<void> {
     const stored: DownloadEntry = {
       ...entry,
       lastAccessedAt:
         typeof entry.lastAccessedAt === 'number' ? entry.lastAccessedAt : entry.downloadedAt,
     };
     return DownloadIndex.modifyDropping((list) => {
-      const at = list.findIndex((item) => item.downloadKey === stored.downloadKey);
+      let at = list.findIndex((item) => item.downloadKey === stored.downloadKey);
+      if (at < 0) at = DownloadIndex.formerAt(list, formerKeys, stored);
       if (at >= 0) {
         const next = list.slice();
         next[at] = stored;
@@ -198,6 +203,41 @@ export class DownloadIndex {
       }
       return { next: [stored, ...list], dropped: [] };
     });
+  }
+
+  /** Where an entry under one of formerKeys lists the same files as entry; -1 when none does. */
+  private static formerAt(
+    list: DownloadEntry[],
+    formerKeys: string[],
+    entry: Pick<DownloadEntry, 'downloadKey' | 'messageFiles'>,
+  ): number {
+    const urls = (e: Pick<DownloadEntry, 'messageFiles'>) =>
+      filesOf(e)
+        .map((file) => file?.url)
+        .filter((url) => !isBlank(url))
+        .join('\n');
+    const wanted = urls(entry);
+    return list.findIndex(
+      (item) =>
+        item.downloadKey !== entry.downloadKey &&
+        formerKeys.includes(item.downloadKey) &&
+        urls(item) === wanted,
+    );
+  }
+
+  /**
+   * The key under which a download of these files is stored: key when an entry has it, else
+   * one of formerKeys whose entry lists the same files, else key.
+   */
+  static async storedKey(
+    key: string,
+    formerKeys: string[],
+    messageFiles: MessageFile[],
+  ): Promise<string> {
+    const list = await DownloadIndex.getAll();
+    if (list.some((item) => item.downloadKey === key)) return key;
+    const at = DownloadIndex.formerAt(list, formerKeys, { downloadKey: key, messageFiles });
+    return at >= 0 ? list[at].downloadKey : key;
   }
 
   /** Removes every entry with that key. */
