@@ -366,7 +366,7 @@ test('a cached lesson skips the choice; Stream leaves the index alone', async ({
   await expect(page.getByTestId('pd-root-ready')).toBeVisible();
   await expect(page.getByTestId('pd-play-btn')).toHaveAttribute('data-focused', 'true');
 
-  await openLesson(page, ['slide-4.jpg'], { ...LESSON_PARAMS, title: 'Other' });
+  await openLesson(page, ['slide-4.jpg'], OTHER_LESSON);
   const before = await storedIndex(page);
   await page.keyboard.press('ArrowRight');
   await expect(page.getByTestId('pd-stream-btn')).toHaveAttribute('data-focused', 'true');
