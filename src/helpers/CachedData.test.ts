@@ -334,6 +334,24 @@ describe('prefetch', () => {
     );
   });
 
+  it('downloads object-store and doubled-slash URLs like any other', async () => {
+    await CachedData.prefetch(
+      [
+        file('https://store.example/v0/b/app/o/lessons%2Fslide1.jpg?alt=media&token=t1'),
+        file('https://cdn.example//uploads/x.mp4'),
+      ],
+      () => {},
+    );
+    expect(fs.transfers.map((t) => t.options.toFile)).toEqual([
+      '/cache/v0/b/app/o/lessons/slide1.jpg',
+      '/cache/uploads/x.mp4',
+    ]);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+    expect(await CachedData.allFilesCached([file('https://cdn.example//uploads/x.mp4')])).toBe(
+      true,
+    );
+  });
+
   it('goes on through the list after a cancellation, without a breadcrumb for the stopped file', async () => {
     fs.answer = null;
     const urls = [1, 2, 3, 4, 5].map((n) => `https://h/m/${n}.mp4`);
