@@ -280,16 +280,17 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       const before = await listing();
       const complete = before.stored.filter((item) => item.partOf === undefined);
       const partial = before.stored.filter((item) => item.partOf !== undefined);
-      expect(complete).toEqual([{ path: before.clip, size: expect.any(Number) }]);
-      expect(complete[0].size).toBeGreaterThan(0);
+      expect(complete).toEqual([{ path: before.clip }]);
       expect(partial.length).toBeGreaterThan(0);
       for (const item of partial) expect(item.partOf).toBe(before.cut);
-      expect(partial.reduce((sum, item) => sum + item.size, 0)).toBeGreaterThan(0);
 
-      await page.evaluate(
+      const freed = await page.evaluate(
         (path) => window.__vesparo!.platform.fileSystem.unlinkPartial(path),
         before.cut,
       );
+      // What the cut transfer had kept, and no more than it was sent.
+      expect(freed).toBeGreaterThan(0);
+      expect(freed).toBeLessThan(1_300_000);
       expect((await listing()).stored).toEqual(complete);
       expect(await existsInCache(page, '/media/clip-c.mp4')).toBe(true);
     });

@@ -47,9 +47,11 @@ class MemoryFileSystem implements FileSystem {
     this.files.delete(path);
   }
   async listFiles() {
-    return Array.from(this.files, (path) => ({ path, size: 100 }));
+    return Array.from(this.files, (path) => ({ path }));
   }
-  async unlinkPartial() {}
+  async unlinkPartial() {
+    return 0;
+  }
   downloadFile(options: DownloadOptions): DownloadJob {
     const jobId = this.nextJob++;
     const promise = new Promise<DownloadResult>((resolve, reject) => {

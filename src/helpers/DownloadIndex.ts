@@ -255,6 +255,7 @@ export class DownloadIndex {
    */
   static removeEntries(
     entries: Array<Pick<DownloadEntry, 'downloadKey' | 'downloadedAt'>>,
+    options: { filesDeleted?: boolean } = {},
   ): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     const doomed = new Set(entries.map((e) => `${e.downloadedAt}\u0000${e.downloadKey}`));
@@ -263,7 +264,8 @@ export class DownloadIndex {
     return DownloadIndex.modifyDropping((list) => {
       const next = list.filter((item) => !isDoomed(item));
       if (next.length === list.length) return null;
-      return { next, dropped: list.filter(isDoomed) };
+      // A caller that has deleted the files itself (eviction) spares the second pass.
+      return { next, dropped: options.filesDeleted ? [] : list.filter(isDoomed) };
     });
   }
 
@@ -410,29 +412,39 @@ export class DownloadIndex {
       }
       const files = CachedData.files;
       const freed: Reclaimed = { files: 0, bytes: 0 };
-      const remove = async (paths: CacheFileInfo[], unlink: () => Promise<void>) => {
-        try {
-          await unlink();
-        } catch {
-          return;
-        }
-        freed.files += paths.length;
-        for (const item of paths) freed.bytes += item.size;
-      };
-      const partials = new Map<string, CacheFileInfo[]>();
+      const partials = new Map<string, number>();
+      const unowned: string[] = [];
       for (const item of stored) {
         if (item.partOf !== undefined) {
           // A complete file whose own name looks like partial data is kept when listed.
           if (owned.has(item.path)) continue;
-          partials.set(item.partOf, [...(partials.get(item.partOf) ?? []), item]);
-          continue;
+          partials.set(item.partOf, (partials.get(item.partOf) ?? 0) + 1);
+        } else if (!owned.has(item.path)) {
+          unowned.push(item.path);
         }
-        if (owned.has(item.path) || CacheOwnership.isClaimed(item.path)) continue;
-        await remove([item], () => files.unlink(item.path));
       }
-      for (const [target, items] of partials) {
+      // Partial data first: without move, it takes an unfinished copy at its target along.
+      for (const [target, count] of partials) {
         if (CacheOwnership.isClaimed(target)) continue;
-        await remove(items, () => files.unlinkPartial(target));
+        try {
+          freed.bytes += await files.unlinkPartial(target);
+          freed.files += count;
+        } catch {
+          // Being written, or gone already.
+        }
+      }
+      // Only what goes is measured: a listed file costs nothing beyond the listing.
+      for (const path of unowned) {
+        try {
+          const size = await files.size(path);
+          // Asked right before the deletion: a transfer may have started meanwhile.
+          if (size === null || CacheOwnership.isClaimed(path)) continue;
+          await files.unlink(path);
+          freed.files += 1;
+          freed.bytes += size;
+        } catch {
+          // Still there, or gone already: nothing freed.
+        }
       }
       return freed;
     });

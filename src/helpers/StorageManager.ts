@@ -120,7 +120,7 @@ export class StorageManager {
       evicted.push(entry);
     }
     // One write for the whole round rather than one per entry.
-    await DownloadIndex.removeEntries(evicted);
+    await DownloadIndex.removeEntries(evicted, { filesDeleted: true });
 
     if (evicted.length === 0) return;
     addBreadcrumb({

@@ -61,7 +61,9 @@ export class MemoryFileSystem implements FileSystem {
     ];
   }
   async unlinkPartial(path: string) {
+    const size = this.partials.get(path) ?? 0;
     this.partials.delete(path);
+    return size;
   }
   downloadFile(options: DownloadOptions): DownloadJob {
     const jobId = this.nextJob++;

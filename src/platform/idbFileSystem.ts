@@ -302,9 +302,7 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
           const at = files.result;
           if (!at) return;
           const record = at.value as EntryRecord;
-          if (isFile(record)) {
-            found.push({ path: String(at.key).slice(entryKey('').length), size: record.size });
-          }
+          if (isFile(record)) found.push({ path: String(at.key).slice(entryKey('').length) });
           at.continue();
         };
         const parts = objects.openCursor(below(partKey('')));
@@ -312,8 +310,7 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
           const at = parts.result;
           if (!at) return;
           const target = String(at.key).slice(partKey('').length);
-          const record = at.value as PartRecord;
-          found.push({ path: `${target}.part`, size: record.size, partOf: target });
+          found.push({ path: `${target}.part`, partOf: target });
           at.continue();
         };
         return promisifyRequest(objects.transaction).then(() => found);
@@ -321,7 +318,10 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
     },
 
     async unlinkPartial(path) {
-      await dropPart(normalise(path));
+      const key = normalise(path);
+      const part = await get<PartRecord>(partKey(key), store());
+      await dropPart(key);
+      return part?.size ?? 0;
     },
 
     downloadFile(options): DownloadJob {

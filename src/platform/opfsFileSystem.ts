@@ -53,24 +53,30 @@ function partialTarget(folder: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Every file below dir, with its size; one that cannot be measured (being written) is left out. */
+/** Every file below dir. Folders are walked side by side: each step is a round trip. */
 async function listBelow(dir: ListableDirectory, path: string, found: CacheFileInfo[]) {
   // Directory iteration came with OPFS itself (Chromium 86); without it nothing is listed.
   if (typeof dir.entries !== 'function') return;
+  const folders: Array<Promise<void>> = [];
   for await (const [name, handle] of dir.entries()) {
     const child = `${path}/${name}`;
     if (handle.kind === 'directory') {
-      await listBelow(handle as ListableDirectory, child, found);
-      continue;
-    }
-    let size: number;
-    try {
-      size = (await (handle as FileSystemFileHandle).getFile()).size;
-    } catch {
+      folders.push(listBelow(handle as ListableDirectory, child, found));
       continue;
     }
     const partOf = partialTarget(path, name);
-    found.push(partOf ? { path: child, size, partOf } : { path: child, size });
+    found.push(partOf ? { path: child, partOf } : { path: child });
+  }
+  await Promise.all(folders);
+}
+
+async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  const handle = await fileIn(dir, name);
+  if (!handle) return 0;
+  try {
+    return (await handle.getFile()).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -288,15 +294,24 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
 
     async unlinkPartial(path) {
       const located = await locate(path);
-      if (!located) return;
+      if (!located) return 0;
       const { dir, name } = located;
+      let freed = 0;
       // Without move, a target beside its part is an unfinished copy: once the part is gone
       // it would count as complete.
       if (!canMove() && (await fileIn(dir, name + PART_SUFFIX))) {
-        if (await fileIn(dir, name)) await removeQuietly(dir, name);
+        const copy = await sizeOf(dir, name);
+        if (await fileIn(dir, name)) {
+          await removeQuietly(dir, name);
+          freed += copy;
+        }
       }
-      await removeQuietly(dir, name + PART_SUFFIX);
-      await removeQuietly(dir, name + META_SUFFIX);
+      for (const suffix of [PART_SUFFIX, META_SUFFIX]) {
+        const size = await sizeOf(dir, name + suffix);
+        await removeQuietly(dir, name + suffix);
+        freed += size;
+      }
+      return freed;
     },
 
     downloadFile(options): DownloadJob {

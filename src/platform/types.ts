@@ -36,7 +36,6 @@ export interface DownloadJob {
 export interface CacheFileInfo {
   /** Decoded absolute path of what is stored; for partial data, the target's path with a suffix. */
   path: string;
-  size: number;
   /** For partial data left by an unfinished transfer: the path of the file it was to become. */
   partOf?: string;
 }
@@ -53,10 +52,13 @@ export interface FileSystem {
   size(path: string): Promise<number | null>;
   /** Removes the file at path together with any partial data of a transfer to it. */
   unlink(path: string): Promise<void>;
-  /** Every file in the cache folder, partial data included. */
+  /** Every file in the cache folder, partial data included (sizes cost a round trip each). */
   listFiles(): Promise<CacheFileInfo[]>;
-  /** Removes the partial data of a transfer to path, never a complete file at path. */
-  unlinkPartial(path: string): Promise<void>;
+  /**
+   * Removes the partial data of a transfer to path, never a complete file at path; resolves
+   * with the bytes removed.
+   */
+  unlinkPartial(path: string): Promise<number>;
   downloadFile(options: DownloadOptions): DownloadJob;
   /** Stops a transfer; its promise rejects with a message that contains "abort". */
   stopDownload(jobId: number): void;
