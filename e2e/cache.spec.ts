@@ -258,6 +258,43 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       });
     }
 
+    test('lists complete files and partial data with their sizes; partial data goes alone', async ({
+      page,
+      request,
+    }) => {
+      const cut = '/media/slow/generated/3000000.bin';
+      await addFault(request, { path: cut, match: 'exact', cutAfterBytes: 1_200_000, times: 1 });
+      await openApp(page);
+      await prefetch(page, [cut + '?ms=5', '/media/clip-c.mp4']);
+
+      const listing = () =>
+        page.evaluate(async () => {
+          const { CachedData, platform } = window.__vesparo!;
+          const stored = await platform.fileSystem.listFiles();
+          return {
+            stored: stored.sort((a, b) => a.path.localeCompare(b.path)),
+            clip: CachedData.getLocalPath(location.origin + '/media/clip-c.mp4'),
+            cut: CachedData.getLocalPath(location.origin + '/media/slow/generated/3000000.bin'),
+          };
+        });
+      const before = await listing();
+      const complete = before.stored.filter((item) => item.partOf === undefined);
+      const partial = before.stored.filter((item) => item.partOf !== undefined);
+      expect(complete).toEqual([{ path: before.clip }]);
+      expect(partial.length).toBeGreaterThan(0);
+      for (const item of partial) expect(item.partOf).toBe(before.cut);
+
+      const freed = await page.evaluate(
+        (path) => window.__vesparo!.platform.fileSystem.unlinkPartial(path),
+        before.cut,
+      );
+      // What the cut transfer had kept, and no more than it was sent.
+      expect(freed).toBeGreaterThan(0);
+      expect(freed).toBeLessThan(1_300_000);
+      expect((await listing()).stored).toEqual(complete);
+      expect(await existsInCache(page, '/media/clip-c.mp4')).toBe(true);
+    });
+
     test('a resume that the server does not honour starts over and still ends with the right file', async ({
       page,
       request,

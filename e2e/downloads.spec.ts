@@ -31,7 +31,10 @@ interface Handle {
       files: MessageFileInput[],
       onCount: (done: number, total: number) => void,
     ): Promise<void>;
-    files: { unlink(path: string): Promise<void> };
+    files: {
+      unlink(path: string): Promise<void>;
+      listFiles(): Promise<Array<{ path: string; size: number; partOf?: string }>>;
+    };
   };
   navigateTo(screen: string, params?: Record<string, unknown>): void;
   platform: {
@@ -62,7 +65,8 @@ const LESSON_PARAMS = {
     { type: 'folder', id: 'week-1', title: 'Week 1: Creation', path: '/series/week-1' },
   ],
 };
-const LESSON_KEY = 'provider:tidewell:Week 1: Creation';
+// Provider downloads are keyed by the lesson folder's path.
+const LESSON_KEY = 'provider:tidewell:/series/week-1';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
@@ -119,6 +123,33 @@ async function storedIndex(page: Page): Promise<StoredEntry[] | null> {
     return text ? (JSON.parse(text) as StoredEntry[]) : null;
   });
 }
+
+/** What the cache folder holds, complete files and partial data, by name. */
+async function cacheContents(page: Page): Promise<Array<{ name: string; partial: boolean }>> {
+  const stored = await page.evaluate(() =>
+    (window as unknown as { __vesparo: Handle }).__vesparo.CachedData.files.listFiles(),
+  );
+  return stored
+    .map((item) => ({ name: item.path.split('/').pop()!, partial: item.partOf !== undefined }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+const setFreeSpace = (page: Page, bytes: number | null) =>
+  page.evaluate((free) => {
+    (window as unknown as { __vesparo: Handle }).__vesparo.platform.setFreeSpaceSource(
+      free === null ? null : () => Promise.resolve(free),
+    );
+  }, bytes);
+
+/** A second lesson of the same series, in its own folder. */
+const OTHER_LESSON = {
+  ...LESSON_PARAMS,
+  title: 'Week 2',
+  folderStack: [
+    LESSON_PARAMS.folderStack[0],
+    { type: 'folder', id: 'week-2', title: 'Week 2', path: '/series/week-2' },
+  ],
+};
 
 async function cached(page: Page, url: string): Promise<boolean> {
   return page.evaluate(async (address) => {
@@ -204,7 +235,11 @@ test('a Tidewell lesson chosen in the content browser downloads and starts from 
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('pd-root-ready')).toBeVisible({ timeout: 30_000 });
   const index = await storedIndex(page);
-  expect(index?.map((e) => e.downloadKey)).toEqual([`provider:tidewell:${title}`]);
+  // Keyed by the lesson folder's path, not by its title.
+  expect(index?.map((e) => e.downloadKey)).toEqual([
+    expect.stringMatching(/^provider:tidewell:\/.+/),
+  ]);
+  expect(index?.[0].downloadKey).not.toBe(`provider:tidewell:${title}`);
   for (const file of files.filter((f) => f.url.trim() !== ''))
     expect(await cached(page, file.url)).toBe(true);
 
@@ -334,7 +369,7 @@ test('a cached lesson skips the choice; Stream leaves the index alone', async ({
   await expect(page.getByTestId('pd-root-ready')).toBeVisible();
   await expect(page.getByTestId('pd-play-btn')).toHaveAttribute('data-focused', 'true');
 
-  await openLesson(page, ['slide-4.jpg'], { ...LESSON_PARAMS, title: 'Other' });
+  await openLesson(page, ['slide-4.jpg'], OTHER_LESSON);
   const before = await storedIndex(page);
   await page.keyboard.press('ArrowRight');
   await expect(page.getByTestId('pd-stream-btn')).toHaveAttribute('data-focused', 'true');
@@ -395,12 +430,46 @@ test('leaving mid-download stops the transfer and records the lesson once the re
   // A stop is no failure: no breadcrumb for it.
   expect((await breadcrumbs(page)).filter((b) => b.category === 'download')).toEqual([]);
 
-  // The incomplete lesson drops out of the list.
+  // The incomplete lesson drops out of the list and takes its files along; the cut file's
+  // partial data stays for a resume, until space is needed.
   await page.evaluate(() =>
     (window as unknown as { __vesparo: Handle }).__vesparo.navigateTo('downloads'),
   );
   await expect(page.getByText('No downloads yet')).toBeVisible();
   expect(await storedIndex(page)).toEqual([]);
+  await expect
+    .poll(() => cacheContents(page))
+    .not.toContainEqual({ name: 'slide-5.jpg', partial: false });
+  const left = await cacheContents(page);
+  expect(left.length).toBeGreaterThan(0);
+  expect(left.every((item) => item.partial && item.name.startsWith('400000.bin.'))).toBe(true);
+
+  // With space low, the next download first reclaims what nothing lists.
+  await setFreeSpace(page, 100 * MB);
+  await page.evaluate(() =>
+    (window as unknown as { __vesparo: Handle }).__vesparo.crash.clearRecordedBreadcrumbs(),
+  );
+  await openLesson(page, ['slide-1.jpg'], OTHER_LESSON);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('pd-root-ready')).toBeVisible({ timeout: 20_000 });
+  expect(await cacheContents(page)).toEqual([{ name: 'slide-1.jpg', partial: false }]);
+  expect((await storedIndex(page))?.map((e) => e.downloadKey)).toEqual([
+    'provider:tidewell:/series/week-2',
+  ]);
+  expect((await breadcrumbs(page)).filter((b) => b.category === 'storage')).toEqual([
+    {
+      category: 'storage',
+      level: 'info',
+      message: expect.stringMatching(
+        new RegExp(`^Reclaimed ${left.length} unlisted files \\(\\d+ MB free\\)$`),
+      ),
+    },
+    expect.objectContaining({
+      level: 'warning',
+      message: expect.stringMatching(/no evictable entries/),
+    }),
+  ]);
+  await setFreeSpace(page, null);
 });
 
 test('a file cut mid-download is skipped; the lesson is ready and the list drops it', async ({
@@ -420,6 +489,10 @@ test('a file cut mid-download is skipped; the lesson is ready and the list drops
     (window as unknown as { __vesparo: Handle }).__vesparo.navigateTo('downloads'),
   );
   await expect(page.getByText('No downloads yet')).toBeVisible();
+  // The files that did arrive go with the dropped entry.
+  await expect
+    .poll(async () => (await cacheContents(page)).filter((item) => !item.partial))
+    .toEqual([]);
 });
 
 test('deletes an entry by its delete button and another by a long press', async ({ page }) => {

@@ -46,6 +46,12 @@ class MemoryFileSystem implements FileSystem {
   async unlink(path: string) {
     this.files.delete(path);
   }
+  async listFiles() {
+    return Array.from(this.files, (path) => ({ path }));
+  }
+  async unlinkPartial() {
+    return 0;
+  }
   downloadFile(options: DownloadOptions): DownloadJob {
     const jobId = this.nextJob++;
     const promise = new Promise<DownloadResult>((resolve, reject) => {
@@ -121,18 +127,32 @@ describe('getFilePath', () => {
 });
 
 describe('getLocalPath', () => {
-  it('decodes escapes piece by piece', () => {
-    expect(CachedData.getLocalPath('https://h/a/b%20c.jpg?x=1')).toBe('/cache/a/b c.jpg');
+  it.each([
+    ['https://h/a/b%20c.jpg?x=1', '/cache/a/b c.jpg'],
+    // Cloud object stores escape the slashes of an object name.
+    [
+      'https://store.example/v0/b/app/o/lessons%2Fslide1.jpg?alt=media&token=t1',
+      '/cache/v0/b/app/o/lessons/slide1.jpg',
+    ],
+    ['https://cdn.example//uploads/x.mp4', '/cache/uploads/x.mp4'],
+    ['https://h/a/x%2F%2Fy.jpg', '/cache/a/x/y.jpg'],
+    ['https://h/a/..b.jpg', '/cache/a/..b.jpg'],
+  ])('maps %s to %s', (url, path) => {
+    expect(CachedData.getLocalPath(url)).toBe(path);
   });
 
+  // None of these may reach a file outside the cache folder.
   it.each([
     ['https://h/a/%2e%2e/b.jpg'],
     ['https://h/a/../b.jpg'],
     ['https://h/a/./b.jpg'],
-    ['https://h/a/x%2Fy.jpg'],
+    ['https://h/a/x%2F..%2Fy.jpg'],
+    ['https://h/a/%2F%2E%2E%2F%2E%2E%2Fetc'],
     ['https://h/a/x%5Cy.jpg'],
-    ['https://h/a//b.jpg'],
+    ['https://h/a/x%00.jpg'],
     ['https://h/a/b%zz.jpg'],
+    ['https://h/'],
+    ['https://h//%2F'],
   ])('refuses %s', (url) => {
     expect(() => CachedData.getLocalPath(url)).toThrow(/cache path/);
   });
@@ -313,6 +333,24 @@ describe('prefetch', () => {
     expect(fs.transfers.map((t) => t.options.toFile)).toEqual(['/cache/m/ok.jpg']);
     expect(getRecordedBreadcrumbs()[0].message).toMatch(
       /^Download failed for https:\/\/h\/m\/%2e%2e\/%2e%2e\/x: /,
+    );
+  });
+
+  it('downloads object-store and doubled-slash URLs like any other', async () => {
+    await CachedData.prefetch(
+      [
+        file('https://store.example/v0/b/app/o/lessons%2Fslide1.jpg?alt=media&token=t1'),
+        file('https://cdn.example//uploads/x.mp4'),
+      ],
+      () => {},
+    );
+    expect(fs.transfers.map((t) => t.options.toFile)).toEqual([
+      '/cache/v0/b/app/o/lessons/slide1.jpg',
+      '/cache/uploads/x.mp4',
+    ]);
+    expect(getRecordedBreadcrumbs()).toEqual([]);
+    expect(await CachedData.allFilesCached([file('https://cdn.example//uploads/x.mp4')])).toBe(
+      true,
     );
   });
 

@@ -7,6 +7,7 @@ import {
   type FileSystem,
   type KeyValueStore,
 } from '../platform';
+import { CacheOwnership } from './CacheOwnership';
 import type { MessageFile } from './MessageFile';
 import type { ProviderSettingsMap } from './ProviderSettingsHelper';
 
@@ -124,26 +125,50 @@ export class CachedData {
   }
 
   /**
-   * The decoded cache path of a media URL. Each piece is decoded on its own so that an
-   * escaped separator, ".", ".." or an empty piece is refused: it would leave the cache folder.
+   * The decoded cache path of a media URL. Object stores escape the slashes of an object name
+   * ("o/lessons%2Fslide1.jpg") and some addresses double a slash, so after decoding the pieces
+   * are split again and empty ones dropped. ".", "..", a backslash or NUL would leave the cache
+   * folder or are no file name: such a URL is refused.
    */
   static getLocalPath(url: string): string {
     const encoded = CachedData.getFilePath(url);
     const root = CachedData.files.cacheDirectory;
-    const pieces = encoded.slice(root.length + 1).split('/');
-    const decoded = pieces.map((piece) => {
+    const decoded: string[] = [];
+    for (const piece of encoded.slice(root.length + 1).split('/')) {
       let plain: string;
       try {
         plain = decodeURIComponent(piece);
       } catch {
         throw new Error(`Unreadable cache path for ${url}`);
       }
-      if (plain === '' || plain === '.' || plain === '..' || /[/\\]/.test(plain)) {
-        throw new Error(`Refused cache path outside the cache folder for ${url}`);
+      for (const name of plain.split('/')) {
+        if (name === '') continue;
+        if (name === '.' || name === '..' || name.includes('\\') || name.includes('\u0000')) {
+          throw new Error(`Refused cache path outside the cache folder for ${url}`);
+        }
+        decoded.push(name);
       }
-      return plain;
-    });
+    }
+    if (decoded.length === 0) throw new Error(`Refused cache path without a file name for ${url}`);
     return `${root}/${decoded.join('/')}`;
+  }
+
+  /**
+   * Claims the cache files of a list until the returned release is called, so that making room
+   * leaves them alone. A caller that writes an index entry after its prefetch holds the claim
+   * until that entry is stored.
+   */
+  static claimFiles(files: MessageFile[]): () => void {
+    const paths: string[] = [];
+    for (const file of files) {
+      if (isBlank(file?.url)) continue;
+      try {
+        paths.push(CachedData.getLocalPath(file.url));
+      } catch {
+        // Refused URLs have no cache file to keep.
+      }
+    }
+    return CacheOwnership.claim(paths);
   }
 
   /** Makes sure one message file is in the cache. */
@@ -175,6 +200,7 @@ export class CachedData {
 
     const listeners = new Set<FileProgress>();
     if (onFileProgress) listeners.add(onFileProgress);
+    const release = CacheOwnership.claim([toFile]);
     const promise = CachedData.transfer(file.url, toFile, listeners);
     const shared: SharedTransfer = { promise, listeners };
     CachedData.transfers.set(toFile, shared);
@@ -182,6 +208,7 @@ export class CachedData {
       await promise;
     } finally {
       if (CachedData.transfers.get(toFile) === shared) CachedData.transfers.delete(toFile);
+      release();
     }
   }
 
@@ -226,9 +253,24 @@ export class CachedData {
     onFileProgress?: FileProgress,
   ): Promise<void> {
     const total = files.length;
-    let count = 0;
     CachedData.cachedItems = 0;
     CachedData.totalCachableItems = total;
+    // Files done so far have no index entry yet: they must outlive a round of making room.
+    const release = CachedData.claimFiles(files);
+    try {
+      await CachedData.fetchEach(files, total, onCount, onFileProgress);
+    } finally {
+      release();
+    }
+  }
+
+  private static async fetchEach(
+    files: MessageFile[],
+    total: number,
+    onCount: (done: number, total: number) => void,
+    onFileProgress?: FileProgress,
+  ): Promise<void> {
+    let count = 0;
     onCount(0, total);
 
     for (const file of files) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import {
   DOWNLOAD_INDEX_KEY,
@@ -265,5 +266,75 @@ describe('deleteFiles', () => {
     await DownloadIndex.saveAll([mine]);
     expect(await DownloadIndex.deleteFiles(mine)).toBe(200);
     expect(fs.files.size).toBe(0);
+  });
+});
+
+describe('files of dropped and replaced entries', () => {
+  beforeEach(() => {
+    for (const name of ['a', 'b', 'shared', 'c']) fs.add(`/cache/${name}.jpg`, 10);
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'replacing an entry by one with the same key',
+      () => DownloadIndex.addEntry(entry('lesson', ['/c.jpg', '/shared.jpg'], 2000)),
+      ['/cache/c.jpg', '/cache/shared.jpg'],
+    ],
+    [
+      'removing an entry',
+      () => DownloadIndex.removeEntry('lesson'),
+      ['/cache/c.jpg', '/cache/shared.jpg'],
+    ],
+    [
+      'pruning an entry with a missing file',
+      async () => {
+        fs.files.delete('/cache/b.jpg');
+        await DownloadIndex.getVerifiedEntries(true);
+      },
+      ['/cache/c.jpg', '/cache/shared.jpg'],
+    ],
+  ])('%s deletes its files that no other entry lists', async (_case, drop, left) => {
+    await DownloadIndex.saveAll([
+      entry('lesson', ['/a.jpg', '/b.jpg', '/shared.jpg']),
+      entry('other', ['/shared.jpg', '/c.jpg']),
+    ]);
+    await drop();
+    expect([...fs.files.keys()].sort()).toEqual(left);
+  });
+
+  it('keeps the files of a transfer in progress and those of a registered owner', async () => {
+    await DownloadIndex.saveAll([entry('lesson', ['/a.jpg', '/b.jpg', '/shared.jpg'])]);
+    const release = CachedData.claimFiles([{ url: `${HOST}/a.jpg` }]);
+    const unregister = CacheOwnership.registerOwner(() => ['/cache/b.jpg']);
+    try {
+      await DownloadIndex.removeEntry('lesson');
+    } finally {
+      release();
+      unregister();
+    }
+    expect([...fs.files.keys()].sort()).toEqual(['/cache/a.jpg', '/cache/b.jpg', '/cache/c.jpg']);
+  });
+
+  it.each([
+    ['the new list cannot be stored', () => (store.failWrites = true)],
+    ['the index cannot be read', () => (store.failReads = 1)],
+  ])('deletes nothing when %s', async (_case, fail) => {
+    await DownloadIndex.saveAll([entry('lesson', ['/a.jpg'])]);
+    fail();
+    await DownloadIndex.removeEntry('lesson');
+    expect(fs.files.has('/cache/a.jpg')).toBe(true);
+  });
+
+  it('deletes nothing while an owner cannot tell its files', async () => {
+    await DownloadIndex.saveAll([entry('lesson', ['/a.jpg'])]);
+    const unregister = CacheOwnership.registerOwner(() => Promise.reject(new Error('unreadable')));
+    try {
+      await DownloadIndex.removeEntry('lesson');
+      expect(await DownloadIndex.reclaimUnowned()).toEqual({ files: 0, bytes: 0 });
+    } finally {
+      unregister();
+    }
+    expect(fs.files.size).toBe(4);
+    expect(stored(store)).toEqual([]);
   });
 });

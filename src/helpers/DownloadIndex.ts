@@ -1,4 +1,5 @@
-import { addBreadcrumb } from '../platform';
+import { addBreadcrumb, type CacheFileInfo } from '../platform';
+import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import type { MessageFile } from './MessageFile';
 
@@ -32,6 +33,17 @@ type ReadResult = { ok: true; list: DownloadEntry[] } | { ok: false };
 
 /** A change of the stored list: the new list, or null to leave the stored one as it is. */
 export type IndexChange = (list: DownloadEntry[]) => DownloadEntry[] | null;
+
+/** A change that drops entries: their files go unless something else still owns them. */
+type DroppingChange = (
+  list: DownloadEntry[],
+) => { next: DownloadEntry[]; dropped: DownloadEntry[] } | null;
+
+/** What a round of reclaiming freed. */
+export interface Reclaimed {
+  files: number;
+  bytes: number;
+}
 
 function isBlank(url: string | undefined | null): boolean {
   return !url || url.trim() === '';
@@ -111,15 +123,48 @@ export class DownloadIndex {
    * read nothing is written: a list built on it would drop every stored entry.
    */
   static modify(change: IndexChange): Promise<void> {
+    return DownloadIndex.modifyDropping((list) => {
+      const next = change(list);
+      return next ? { next, dropped: [] } : null;
+    });
+  }
+
+  /**
+   * As modify; once the new list is stored, the files of the dropped entries are deleted,
+   * except those that the new list, a registered owner or a transfer in progress still holds.
+   */
+  private static modifyDropping(change: DroppingChange): Promise<void> {
     return DownloadIndex.enqueue(async () => {
       const read = await DownloadIndex.read();
       if (!read.ok) {
         report('Index could not be read; change not stored');
         return;
       }
-      const next = change(read.list);
-      if (next) await CachedData.setStoredValue(DOWNLOAD_INDEX_KEY, next);
+      const result = change(read.list);
+      if (!result) return;
+      // Files are deleted only once no stored entry lists them any more.
+      if (!(await DownloadIndex.write(result.next)) || result.dropped.length === 0) return;
+      let keep: Set<string>;
+      try {
+        keep = DownloadIndex.pathsOf(result.next);
+        for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
+      } catch (error) {
+        report('Owners of cache files unknown; files of dropped entries kept', error);
+        return;
+      }
+      for (const entry of result.dropped) await DownloadIndex.deleteFilesKeeping(entry, keep);
     });
+  }
+
+  /** Stores the list; false when the store refused it. */
+  private static async write(list: DownloadEntry[]): Promise<boolean> {
+    try {
+      await CachedData.store.setItem(DOWNLOAD_INDEX_KEY, JSON.stringify(list));
+      return true;
+    } catch (error) {
+      report(`Failed to store value "${DOWNLOAD_INDEX_KEY}"`, error);
+      return false;
+    }
   }
 
   /** The stored list; empty when nothing is stored, it is not a list, or it cannot be read. */
@@ -137,29 +182,70 @@ export class DownloadIndex {
     return DownloadIndex.saveAll(list);
   }
 
-  /** Replaces the entry with the same key in place, or puts the new one first. */
-  static addEntry(entry: NewDownloadEntry): Promise<void> {
+  /**
+   * Replaces the entry with the same key in place, or puts the new one first. An entry stored
+   * under one of formerKeys (a key of an older version) that lists the same files is the same
+   * download: the new entry takes its place.
+   */
+  static addEntry(entry: NewDownloadEntry, formerKeys: string[] = []): Promise<void> {
     const stored: DownloadEntry = {
       ...entry,
       lastAccessedAt:
         typeof entry.lastAccessedAt === 'number' ? entry.lastAccessedAt : entry.downloadedAt,
     };
-    return DownloadIndex.modify((list) => {
-      const at = list.findIndex((item) => item.downloadKey === stored.downloadKey);
+    return DownloadIndex.modifyDropping((list) => {
+      let at = list.findIndex((item) => item.downloadKey === stored.downloadKey);
+      if (at < 0) at = DownloadIndex.formerAt(list, formerKeys, stored);
       if (at >= 0) {
         const next = list.slice();
         next[at] = stored;
-        return next;
+        return { next, dropped: [list[at]] };
       }
-      return [stored, ...list];
+      return { next: [stored, ...list], dropped: [] };
     });
+  }
+
+  /** Where an entry under one of formerKeys lists the same files as entry; -1 when none does. */
+  private static formerAt(
+    list: DownloadEntry[],
+    formerKeys: string[],
+    entry: Pick<DownloadEntry, 'downloadKey' | 'messageFiles'>,
+  ): number {
+    const urls = (e: Pick<DownloadEntry, 'messageFiles'>) =>
+      filesOf(e)
+        .map((file) => file?.url)
+        .filter((url) => !isBlank(url))
+        .join('\n');
+    const wanted = urls(entry);
+    return list.findIndex(
+      (item) =>
+        item.downloadKey !== entry.downloadKey &&
+        formerKeys.includes(item.downloadKey) &&
+        urls(item) === wanted,
+    );
+  }
+
+  /**
+   * The key under which a download of these files is stored: key when an entry has it, else
+   * one of formerKeys whose entry lists the same files, else key.
+   */
+  static async storedKey(
+    key: string,
+    formerKeys: string[],
+    messageFiles: MessageFile[],
+  ): Promise<string> {
+    const list = await DownloadIndex.getAll();
+    if (list.some((item) => item.downloadKey === key)) return key;
+    const at = DownloadIndex.formerAt(list, formerKeys, { downloadKey: key, messageFiles });
+    return at >= 0 ? list[at].downloadKey : key;
   }
 
   /** Removes every entry with that key. */
   static removeEntry(downloadKey: string): Promise<void> {
-    return DownloadIndex.modify((list) => {
+    return DownloadIndex.modifyDropping((list) => {
       const next = list.filter((item) => item.downloadKey !== downloadKey);
-      return next.length === list.length ? null : next;
+      if (next.length === list.length) return null;
+      return { next, dropped: list.filter((item) => item.downloadKey === downloadKey) };
     });
   }
 
@@ -169,14 +255,17 @@ export class DownloadIndex {
    */
   static removeEntries(
     entries: Array<Pick<DownloadEntry, 'downloadKey' | 'downloadedAt'>>,
+    options: { filesDeleted?: boolean } = {},
   ): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     const doomed = new Set(entries.map((e) => `${e.downloadedAt}\u0000${e.downloadKey}`));
-    return DownloadIndex.modify((list) => {
-      const next = list.filter(
-        (item) => !doomed.has(`${item.downloadedAt}\u0000${item.downloadKey}`),
-      );
-      return next.length === list.length ? null : next;
+    const isDoomed = (item: DownloadEntry) =>
+      doomed.has(`${item.downloadedAt}\u0000${item.downloadKey}`);
+    return DownloadIndex.modifyDropping((list) => {
+      const next = list.filter((item) => !isDoomed(item));
+      if (next.length === list.length) return null;
+      // A caller that has deleted the files itself (eviction) spares the second pass.
+      return { next, dropped: options.filesDeleted ? [] : list.filter(isDoomed) };
     });
   }
 
@@ -238,7 +327,14 @@ export class DownloadIndex {
       return 0;
     }
     const others = read.list.filter((item) => item.downloadKey !== entry.downloadKey);
-    return DownloadIndex.deleteFilesKeeping(entry, DownloadIndex.pathsOf(others));
+    const keep = DownloadIndex.pathsOf(others);
+    try {
+      for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
+    } catch (error) {
+      report('Owners of cache files unknown; files not deleted', error);
+      return 0;
+    }
+    return DownloadIndex.deleteFilesKeeping(entry, keep);
   }
 
   /** Every cache path that the entries list. */
@@ -253,7 +349,10 @@ export class DownloadIndex {
     return paths;
   }
 
-  /** Deletes the entry's cache files except those in keep; returns the bytes freed. */
+  /**
+   * Deletes the entry's cache files except those in keep and those that a transfer in progress
+   * claims; returns the bytes freed.
+   */
   static async deleteFilesKeeping(
     entry: Pick<DownloadEntry, 'messageFiles'>,
     keep: { has(path: string): boolean },
@@ -273,7 +372,7 @@ export class DownloadIndex {
         } catch {
           return 0;
         }
-        if (size === null) return 0;
+        if (size === null || CacheOwnership.isClaimed(path)) return 0;
         try {
           await files.unlink(path);
           return size;
@@ -284,6 +383,71 @@ export class DownloadIndex {
       }),
     );
     return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
+  /**
+   * Deletes what belongs to nothing: complete files that no entry lists and that no owner or
+   * transfer holds, and the partial data of transfers not in progress (a cut transfer keeps
+   * its partial data for a resume only until space is needed). ownedPaths are kept as well.
+   * Nothing is deleted when the index or an owner cannot be read.
+   */
+  static reclaimUnowned(ownedPaths: Iterable<string> = []): Promise<Reclaimed> {
+    return DownloadIndex.enqueue(async () => {
+      const none: Reclaimed = { files: 0, bytes: 0 };
+      const read = await DownloadIndex.read();
+      if (!read.ok) {
+        report('Index could not be read; nothing reclaimed');
+        return none;
+      }
+      let owned: Set<string>;
+      let stored: CacheFileInfo[];
+      try {
+        owned = DownloadIndex.pathsOf(read.list);
+        for (const path of ownedPaths) owned.add(path);
+        for (const path of await CacheOwnership.ownedPaths()) owned.add(path);
+        stored = await CachedData.files.listFiles();
+      } catch (error) {
+        report('Cache files or their owners unknown; nothing reclaimed', error);
+        return none;
+      }
+      const files = CachedData.files;
+      const freed: Reclaimed = { files: 0, bytes: 0 };
+      const partials = new Map<string, number>();
+      const unowned: string[] = [];
+      for (const item of stored) {
+        if (item.partOf !== undefined) {
+          // A complete file whose own name looks like partial data is kept when listed.
+          if (owned.has(item.path)) continue;
+          partials.set(item.partOf, (partials.get(item.partOf) ?? 0) + 1);
+        } else if (!owned.has(item.path)) {
+          unowned.push(item.path);
+        }
+      }
+      // Partial data first: without move, it takes an unfinished copy at its target along.
+      for (const [target, count] of partials) {
+        if (CacheOwnership.isClaimed(target)) continue;
+        try {
+          freed.bytes += await files.unlinkPartial(target);
+          freed.files += count;
+        } catch {
+          // Being written, or gone already.
+        }
+      }
+      // Only what goes is measured: a listed file costs nothing beyond the listing.
+      for (const path of unowned) {
+        try {
+          const size = await files.size(path);
+          // Asked right before the deletion: a transfer may have started meanwhile.
+          if (size === null || CacheOwnership.isClaimed(path)) continue;
+          await files.unlink(path);
+          freed.files += 1;
+          freed.bytes += size;
+        } catch {
+          // Still there, or gone already: nothing freed.
+        }
+      }
+      return freed;
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from './DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
@@ -166,6 +167,122 @@ describe('ensureFreeSpace', () => {
       DownloadIndex.addEntry(lesson('b', [1], NOW)),
     ]);
     expect(storedKeys()).toEqual(['b']);
+  });
+});
+
+describe('making room reclaims what belongs to nothing', () => {
+  const url = (name: string) => `${HOST}/lesson/${name}`;
+  const files = (...names: string[]) => names.map((name) => ({ url: url(name) }));
+  const addLesson = (key: string, messageFiles: Array<{ url: string }>) =>
+    DownloadIndex.addEntry({
+      downloadKey: key,
+      source: 'provider',
+      messageFiles,
+      downloadedAt: NOW,
+    });
+
+  /** Bytes of complete files that no stored entry lists, plus all partial data. */
+  const unlistedBytes = async () => {
+    const listed = DownloadIndex.pathsOf(await DownloadIndex.getAll());
+    let sum = 0;
+    for (const [path, size] of fs.files) if (!listed.has(path)) sum += size;
+    for (const size of fs.partials.values()) sum += size;
+    return sum;
+  };
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a lesson cut by Back and dropped by the downloads list',
+      async () => {
+        fs.answer = (options) => (options.toFile.endsWith('/b.mp4') ? null : 100);
+        const prefetch = CachedData.prefetch(files('a.mp4', 'b.mp4', 'c.mp4'), () => {});
+        await vi.waitFor(() => expect(CachedData.activeDownloads.size).toBe(1));
+        CachedData.cancelAllDownloads();
+        await prefetch;
+        await addLesson('provider:tidewell:/week-1', files('a.mp4', 'b.mp4', 'c.mp4'));
+        await DownloadIndex.getVerifiedEntries(true);
+      },
+    ],
+    [
+      'a lesson with a failed file',
+      async () => {
+        fs.answer = (options) =>
+          options.toFile.endsWith('/b.mp4') ? new Error('Failed to fetch') : 100;
+        await CachedData.prefetch(files('a.mp4', 'b.mp4'), () => {});
+        await addLesson('provider:tidewell:/week-1', files('a.mp4', 'b.mp4'));
+        await DownloadIndex.getVerifiedEntries(true);
+      },
+    ],
+    [
+      'an entry replaced by another with the same key',
+      async () => {
+        await CachedData.prefetch(files('a.mp4', 'b.mp4'), () => {});
+        await addLesson('provider:tidewell:Large Group', files('a.mp4', 'b.mp4'));
+        await CachedData.prefetch(files('c.mp4'), () => {});
+        await addLesson('provider:tidewell:Large Group', files('c.mp4'));
+      },
+    ],
+    [
+      'files left by an older version that nothing lists',
+      async () => {
+        fs.add('/cache/old/x.mp4', 300);
+        fs.partials.set('/cache/old/y.mp4', 70);
+      },
+    ],
+  ])('%s: no unlisted bytes remain', async (_case, happen) => {
+    await happen();
+    fs.free = 100 * 1048576;
+    await StorageManager.ensureFreeSpace(['provider:tidewell:next']);
+    expect(await unlistedBytes()).toBe(0);
+    // What the index lists is still there.
+    for (const path of DownloadIndex.pathsOf(await DownloadIndex.getAll())) {
+      expect(fs.files.has(path)).toBe(true);
+    }
+  });
+
+  it('keeps what a prefetch, an owner or a caller holds, and counts what it freed', async () => {
+    await DownloadIndex.saveAll([lesson('kept', [5], NOW)]);
+    fs.add('/cache/orphan.mp4', 600_000_000);
+    fs.partials.set('/cache/cut.mp4', 40);
+    fs.add('/cache/plan/slide.jpg', 7);
+    fs.add('/cache/extra.jpg', 9);
+    // A prefetch under way: its first file has arrived but has no entry yet; its second has
+    // partial data from an earlier cut that its transfer will resume.
+    fs.add(CachedData.getLocalPath(url('done.mp4')), 11);
+    fs.partials.set(CachedData.getLocalPath(url('next.mp4')), 40);
+    fs.answer = () => null;
+    const prefetch = CachedData.prefetch(files('done.mp4', 'next.mp4'), () => {});
+    await vi.waitFor(() => expect(CachedData.activeDownloads.size).toBe(1));
+    const unregister = CacheOwnership.registerOwner(() => ['/cache/plan/slide.jpg']);
+    fs.free = 500_000_000;
+    try {
+      await StorageManager.ensureFreeSpace([], { ownedPaths: ['/cache/extra.jpg'] });
+    } finally {
+      unregister();
+      CachedData.cancelAllDownloads();
+      await prefetch;
+    }
+    expect(fs.files.has('/cache/orphan.mp4')).toBe(false);
+    expect(fs.partials.has('/cache/cut.mp4')).toBe(false);
+    for (const path of [
+      '/cache/plan/slide.jpg',
+      '/cache/extra.jpg',
+      CachedData.getLocalPath(url('done.mp4')),
+    ])
+      expect(fs.files.has(path)).toBe(true);
+    // The reclaimed bytes reach the target: no lesson is evicted.
+    expect(storedKeys()).toEqual(['kept']);
+    expect(storageCrumbs()).toEqual([
+      { category: 'storage', level: 'info', message: 'Reclaimed 2 unlisted files (1049 MB free)' },
+    ]);
+  });
+
+  it('reclaims nothing while the index cannot be read', async () => {
+    fs.add('/cache/orphan.mp4', 10);
+    fs.free = 0;
+    store.failReads = 2;
+    await StorageManager.ensureFreeSpace();
+    expect(fs.files.has('/cache/orphan.mp4')).toBe(true);
   });
 });
 

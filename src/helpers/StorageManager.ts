@@ -1,4 +1,5 @@
 import { addBreadcrumb } from '../platform';
+import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
 
@@ -50,13 +51,38 @@ export class StorageManager {
   }
 
   /**
-   * Makes room before a download: below the low-water mark, deletes whole downloads, least
-   * recently used first, until the estimated free space reaches the target. Entries whose key is
-   * protected are never evicted.
+   * Makes room before a download. Below the low-water mark, first deletes what belongs to
+   * nothing (files no entry lists, idle partial data), then whole downloads, least recently used
+   * first, until the estimated free space reaches the target. Entries whose key is protected
+   * are never evicted; ownedPaths (decoded cache paths) are kept like listed files.
    */
-  static async ensureFreeSpace(protectedKeys: string[] = []): Promise<void> {
+  static async ensureFreeSpace(
+    protectedKeys: string[] = [],
+    options: { ownedPaths?: Iterable<string> } = {},
+  ): Promise<void> {
     let free = await StorageManager.getFreeBytes();
     if (free >= LOW_WATER_BYTES) return;
+
+    const extra = Array.from(options.ownedPaths ?? []);
+    const reclaimed = await DownloadIndex.reclaimUnowned(extra);
+    free += reclaimed.bytes;
+    if (reclaimed.files > 0) {
+      addBreadcrumb({
+        category: 'storage',
+        level: 'info',
+        message: `Reclaimed ${reclaimed.files} unlisted files (${megabytes(free)} MB free)`,
+      });
+    }
+    if (free >= TARGET_FREE_BYTES) return;
+
+    let owned: Set<string>;
+    try {
+      owned = await CacheOwnership.ownedPaths();
+    } catch (error) {
+      console.warn('[StorageManager] owners of cache files unknown; nothing evicted:', error);
+      return;
+    }
+    for (const path of extra) owned.add(path);
 
     const list = await DownloadIndex.getAll();
     const protectedSet = new Set(protectedKeys.filter((key) => Boolean(key)));
@@ -75,7 +101,8 @@ export class StorageManager {
       return;
     }
 
-    // Files that a surviving entry lists stay; an evicted entry no longer holds on to its files.
+    // Files that a surviving entry or an owner lists stay; an evicted entry no longer holds on
+    // to its files.
     const holders = new Map<string, number>();
     const hold = (entry: DownloadEntry, delta: number) => {
       for (const path of DownloadIndex.pathsOf([entry]))
@@ -88,12 +115,12 @@ export class StorageManager {
       if (free >= TARGET_FREE_BYTES) break;
       hold(entry, -1);
       free += await DownloadIndex.deleteFilesKeeping(entry, {
-        has: (path) => (holders.get(path) ?? 0) > 0,
+        has: (path) => (holders.get(path) ?? 0) > 0 || owned.has(path),
       });
       evicted.push(entry);
     }
     // One write for the whole round rather than one per entry.
-    await DownloadIndex.removeEntries(evicted);
+    await DownloadIndex.removeEntries(evicted, { filesDeleted: true });
 
     if (evicted.length === 0) return;
     addBreadcrumb({

@@ -1,6 +1,7 @@
 // Test doubles for the download index and its screens: the platform's file system and key-value
 // store in memory, with switches for the failures that matter.
 import type {
+  CacheFileInfo,
   DownloadJob,
   DownloadOptions,
   DownloadResult,
@@ -12,12 +13,24 @@ import type {
 export class MemoryFileSystem implements FileSystem {
   readonly cacheDirectory = '/cache';
   readonly files = new Map<string, number>();
+  /** Partial data that failed or stopped transfers left behind, by target path. */
+  readonly partials = new Map<string, number>();
+  /** Bytes that a failed or stopped transfer leaves as partial data. */
+  partialBytes = 40;
   free = 10 * 1024 * 1024 * 1024;
   /** Paths whose deletion fails. */
   readonly undeletable = new Set<string>();
   readonly unlinked: string[] = [];
   private nextJob = 1;
   private readonly pending = new Map<number, (error: Error) => void>();
+
+  /** Bytes stored, complete files and partial data alike. */
+  storedBytes(): number {
+    let sum = 0;
+    for (const size of this.files.values()) sum += size;
+    for (const size of this.partials.values()) sum += size;
+    return sum;
+  }
   /** Answers a transfer: a size to store it, an Error to fail it, null to leave it running. */
   answer: (options: DownloadOptions) => number | Error | null = () => 100;
 
@@ -35,18 +48,39 @@ export class MemoryFileSystem implements FileSystem {
     if (this.undeletable.has(path)) throw new Error(`EBUSY: ${path}`);
     this.unlinked.push(path);
     this.files.delete(path);
+    this.partials.delete(path);
+  }
+  async listFiles(): Promise<CacheFileInfo[]> {
+    return [
+      ...Array.from(this.files, ([path, size]) => ({ path, size })),
+      ...Array.from(this.partials, ([path, size]) => ({
+        path: `${path}.part`,
+        size,
+        partOf: path,
+      })),
+    ];
+  }
+  async unlinkPartial(path: string) {
+    const size = this.partials.get(path) ?? 0;
+    this.partials.delete(path);
+    return size;
   }
   downloadFile(options: DownloadOptions): DownloadJob {
     const jobId = this.nextJob++;
     const promise = new Promise<DownloadResult>((resolve, reject) => {
       const outcome = this.answer(options);
+      const cut = (error: Error) => {
+        if (this.partialBytes > 0) this.partials.set(options.toFile, this.partialBytes);
+        reject(error);
+      };
       if (outcome instanceof Error) {
-        reject(outcome);
+        cut(outcome);
       } else if (outcome === null) {
-        this.pending.set(jobId, reject);
+        this.pending.set(jobId, cut);
       } else {
         options.progress?.(outcome / 2, outcome);
         options.progress?.(outcome, outcome);
+        this.partials.delete(options.toFile);
         this.files.set(options.toFile, outcome);
         resolve({ statusCode: 200, bytesWritten: outcome });
       }

@@ -5,7 +5,12 @@ const CACHE_FOLDER_NAME = 'cache';
 /** A piece that would leave its folder, or that no file system takes as a plain name. */
 export function isUnsafePiece(piece: string): boolean {
   return (
-    piece === '' || piece === '.' || piece === '..' || piece.includes('/') || piece.includes('\\')
+    piece === '' ||
+    piece === '.' ||
+    piece === '..' ||
+    piece.includes('/') ||
+    piece.includes('\\') ||
+    piece.includes('\u0000')
   );
 }
 

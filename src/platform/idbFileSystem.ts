@@ -1,6 +1,12 @@
 import { createStore, get, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 import { cachePathPieces, CACHE_DIRECTORY, parseContentRange, rangeValidator } from './cachePath';
-import type { DownloadJob, DownloadOptions, DownloadResult, FileSystem } from './types';
+import type {
+  CacheFileInfo,
+  DownloadJob,
+  DownloadOptions,
+  DownloadResult,
+  FileSystem,
+} from './types';
 
 // The media cache for engines without the Origin Private File System (before Chromium 86:
 // webOS 6, Tizen 6.x), in IndexedDB. A file is stored as Blob pieces of about a megabyte,
@@ -286,6 +292,36 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
         }
         return promisifyRequest(objects.transaction);
       });
+    },
+
+    async listFiles() {
+      return store()('readonly', (objects) => {
+        const found: CacheFileInfo[] = [];
+        const files = objects.openCursor(below(entryKey('')));
+        files.onsuccess = () => {
+          const at = files.result;
+          if (!at) return;
+          const record = at.value as EntryRecord;
+          if (isFile(record)) found.push({ path: String(at.key).slice(entryKey('').length) });
+          at.continue();
+        };
+        const parts = objects.openCursor(below(partKey('')));
+        parts.onsuccess = () => {
+          const at = parts.result;
+          if (!at) return;
+          const target = String(at.key).slice(partKey('').length);
+          found.push({ path: `${target}.part`, partOf: target });
+          at.continue();
+        };
+        return promisifyRequest(objects.transaction).then(() => found);
+      });
+    },
+
+    async unlinkPartial(path) {
+      const key = normalise(path);
+      const part = await get<PartRecord>(partKey(key), store());
+      await dropPart(key);
+      return part?.size ?? 0;
     },
 
     downloadFile(options): DownloadJob {

@@ -3,6 +3,7 @@
 export type {
   KeyValueStore,
   FileSystem,
+  CacheFileInfo,
   DownloadJob,
   DownloadOptions,
   DownloadResult,

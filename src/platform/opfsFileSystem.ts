@@ -13,7 +13,13 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './opfsTransfer';
-import type { DownloadJob, DownloadOptions, DownloadResult, FileSystem } from './types';
+import type {
+  CacheFileInfo,
+  DownloadJob,
+  DownloadOptions,
+  DownloadResult,
+  FileSystem,
+} from './types';
 
 // The media cache in the Origin Private File System (Chromium 86 and later). Transfers run in
 // a dedicated worker where the engine has synchronous access handles (Chromium 102 and
@@ -33,16 +39,62 @@ export function opfsAvailable(): boolean {
   );
 }
 
+type ListableDirectory = FileSystemDirectoryHandle & {
+  entries?: () => AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+/** The path of the file that partial data named name (in folder path) was to become. */
+function partialTarget(folder: string, name: string): string | undefined {
+  for (const suffix of [META_SUFFIX, PART_SUFFIX]) {
+    if (name.endsWith(suffix) && name.length > suffix.length) {
+      return `${folder}/${name.slice(0, -suffix.length)}`;
+    }
+  }
+  return undefined;
+}
+
+/** Every file below dir. Folders are walked side by side: each step is a round trip. */
+async function listBelow(dir: ListableDirectory, path: string, found: CacheFileInfo[]) {
+  // Directory iteration came with OPFS itself (Chromium 86); without it nothing is listed.
+  if (typeof dir.entries !== 'function') return;
+  const folders: Array<Promise<void>> = [];
+  for await (const [name, handle] of dir.entries()) {
+    const child = `${path}/${name}`;
+    if (handle.kind === 'directory') {
+      folders.push(listBelow(handle as ListableDirectory, child, found));
+      continue;
+    }
+    const partOf = partialTarget(path, name);
+    found.push(partOf ? { path: child, partOf } : { path: child });
+  }
+  await Promise.all(folders);
+}
+
+async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  const handle = await fileIn(dir, name);
+  if (!handle) return 0;
+  try {
+    return (await handle.getFile()).size;
+  } catch {
+    return 0;
+  }
+}
+
 interface WorkerJob {
   progress?: DownloadOptions['progress'];
   resolve(result: DownloadResult): void;
   reject(error: Error): void;
 }
 
+interface WorkerChannel {
+  worker: Worker;
+  jobs: Map<number, WorkerJob>;
+  /** Set once the worker has failed; it takes no more jobs. */
+  dead: boolean;
+}
+
 /** The transfer worker, or null where it cannot run or has no access handles. */
-function startWorker(
-  onStale: () => void,
-): Promise<{ worker: Worker; jobs: Map<number, WorkerJob> } | null> {
+function startWorker(onStale: () => void, onDead: () => void): Promise<WorkerChannel | null> {
   if (typeof Worker === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
     let worker: Worker;
@@ -52,17 +104,21 @@ function startWorker(
       resolve(null);
       return;
     }
-    const jobs = new Map<number, WorkerJob>();
+    const channel: WorkerChannel = { worker, jobs: new Map<number, WorkerJob>(), dead: false };
+    const { jobs } = channel;
     const give = (ok: boolean) => {
       clearTimeout(timer);
       if (!ok) worker.terminate();
-      resolve(ok ? { worker, jobs } : null);
+      resolve(ok ? channel : null);
     };
     const timer = setTimeout(() => give(false), WORKER_READY_MS);
     worker.onerror = (event) => {
       event.preventDefault?.();
       give(false);
-      // A worker that dies under its jobs fails them rather than leaving them hanging.
+      // A worker that dies under its jobs fails them rather than leaving them hanging, and
+      // the next job starts a new one.
+      channel.dead = true;
+      onDead();
       for (const job of jobs.values()) job.reject(new Error('Transfer worker failed'));
       jobs.clear();
     };
@@ -99,7 +155,7 @@ function startWorker(
 
 export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSystem {
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
-  let workerPromise: ReturnType<typeof startWorker> | null = null;
+  let workerPromise: Promise<WorkerChannel | null> | null = null;
   const folders = new FolderCache(() => root());
   let nextJobId = 1;
   const jobs = new Map<number, { stop(): void }>();
@@ -134,16 +190,29 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
     let post: ((request: WorkerRequest) => void) | null = null;
     let pageJob: TransferJob | null = null;
     let stopped = false;
+    const worker = () => {
+      const current: Promise<WorkerChannel | null> = (workerPromise ??= startWorker(
+        () => folders.clear(),
+        () => {
+          if (workerPromise === current) workerPromise = null;
+        },
+      ));
+      return current;
+    };
     const promise = (async () => {
-      const channel = await (workerPromise ??= startWorker(() => folders.clear()));
+      let channel = await worker();
+      // Died between its start and this job: one new worker for it.
+      if (channel?.dead) channel = await worker();
       if (stopped) throw new Error('Download aborted');
+      if (channel?.dead) throw new Error('Transfer worker failed');
       if (!channel) {
         pageJob = onPage(options);
         return pageJob.promise;
       }
-      post = (request) => channel.worker.postMessage(request);
+      const live = channel;
+      post = (request) => live.worker.postMessage(request);
       return new Promise<DownloadResult>((resolve, reject) => {
-        channel.jobs.set(jobId, { progress, resolve, reject });
+        live.jobs.set(jobId, { progress, resolve, reject });
         post!({ type: 'start', jobId, options: plain });
       });
     })();
@@ -208,6 +277,41 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
       }
       await removeQuietly(dir, name + PART_SUFFIX);
       await removeQuietly(dir, name + META_SUFFIX);
+    },
+
+    async listFiles() {
+      let top: FileSystemDirectoryHandle;
+      try {
+        top = await folders.get(cachePathPieces(CACHE_DIRECTORY), false);
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const found: CacheFileInfo[] = [];
+      await listBelow(top, CACHE_DIRECTORY, found);
+      return found;
+    },
+
+    async unlinkPartial(path) {
+      const located = await locate(path);
+      if (!located) return 0;
+      const { dir, name } = located;
+      let freed = 0;
+      // Without move, a target beside its part is an unfinished copy: once the part is gone
+      // it would count as complete.
+      if (!canMove() && (await fileIn(dir, name + PART_SUFFIX))) {
+        const copy = await sizeOf(dir, name);
+        if (await fileIn(dir, name)) {
+          await removeQuietly(dir, name);
+          freed += copy;
+        }
+      }
+      for (const suffix of [PART_SUFFIX, META_SUFFIX]) {
+        const size = await sizeOf(dir, name + suffix);
+        await removeQuietly(dir, name + suffix);
+        freed += size;
+      }
+      return freed;
     },
 
     downloadFile(options): DownloadJob {

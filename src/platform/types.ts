@@ -32,6 +32,14 @@ export interface DownloadJob {
   promise: Promise<DownloadResult>;
 }
 
+/** One stored file of the cache, as the listing of the cache folder gives it. */
+export interface CacheFileInfo {
+  /** Decoded absolute path of what is stored; for partial data, the target's path with a suffix. */
+  path: string;
+  /** For partial data left by an unfinished transfer: the path of the file it was to become. */
+  partOf?: string;
+}
+
 /**
  * The media cache's file system. Paths are decoded absolute paths that begin with `cacheDirectory`.
  * A transfer only lands at `toFile` when it is complete.
@@ -42,7 +50,15 @@ export interface FileSystem {
   mkdir(path: string): Promise<void>;
   /** Size in bytes, or null when there is no file. */
   size(path: string): Promise<number | null>;
+  /** Removes the file at path together with any partial data of a transfer to it. */
   unlink(path: string): Promise<void>;
+  /** Every file in the cache folder, partial data included (sizes cost a round trip each). */
+  listFiles(): Promise<CacheFileInfo[]>;
+  /**
+   * Removes the partial data of a transfer to path, never a complete file at path; resolves
+   * with the bytes removed.
+   */
+  unlinkPartial(path: string): Promise<number>;
   downloadFile(options: DownloadOptions): DownloadJob;
   /** Stops a transfer; its promise rejects with a message that contains "abort". */
   stopDownload(jobId: number): void;

@@ -6,7 +6,12 @@ import { DOWNLOAD_INDEX_KEY, type DownloadEntry } from '../helpers/DownloadIndex
 import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
 import { StorageManager } from '../helpers/StorageManager';
 import type { FileSystem, KeyValueStore } from '../platform';
-import { chooseBackground, progressShare, ProviderDownloadScreen } from './ProviderDownloadScreen';
+import {
+  chooseBackground,
+  progressShare,
+  providerDownloadKey,
+  ProviderDownloadScreen,
+} from './ProviderDownloadScreen';
 
 const HOST = 'https://media.example.test';
 const folder = (id: string, thumbnail?: string): ContentFolder => ({
@@ -117,7 +122,7 @@ describe('ProviderDownloadScreen', () => {
     await screen.findByTestId('pd-root-downloading');
     await waitFor(() => expect(screen.getByTestId('pd-progress-fill').style.width).toBe('87.5%'));
     expect(screen.getByTestId('pd-progress-text').textContent).toBe('Downloading item 4 of 4');
-    expect(ensure).toHaveBeenCalledWith(['provider:tidewell:Week 1']);
+    expect(ensure).toHaveBeenCalledWith(['provider:tidewell:/week-1']);
 
     // The last transfer ends in failure: the lesson is ready and recorded all the same.
     expect(releaseLast).not.toBeNull();
@@ -127,7 +132,7 @@ describe('ProviderDownloadScreen', () => {
     await waitFor(() => expect(storedIndex()).toHaveLength(1));
     const [entry] = storedIndex();
     expect(entry).toMatchObject({
-      downloadKey: 'provider:tidewell:Week 1',
+      downloadKey: 'provider:tidewell:/week-1',
       source: 'provider',
       providerId: 'tidewell',
       title: 'Week 1',
@@ -139,7 +144,7 @@ describe('ProviderDownloadScreen', () => {
 
     const touch = vi.spyOn(StorageManager, 'touchEntry');
     await key('Enter');
-    expect(touch).toHaveBeenCalledWith('provider:tidewell:Week 1');
+    await waitFor(() => expect(touch).toHaveBeenCalledWith('provider:tidewell:/week-1'));
     expect(navigateTo).toHaveBeenCalledWith('player', {
       providerId: 'tidewell',
       providerStartIndex: 2,
@@ -173,7 +178,7 @@ describe('ProviderDownloadScreen', () => {
     unmount();
 
     await waitFor(() => expect(storedIndex()).toHaveLength(1));
-    expect(storedIndex()[0].downloadKey).toBe('provider:tidewell');
+    expect(storedIndex()[0].downloadKey).toBe('provider:tidewell:/week-1');
     expect([...fs.files.keys()].sort()).toEqual([
       '/cache/lesson/1.mp4',
       '/cache/lesson/3.mp4',
@@ -188,6 +193,91 @@ describe('ProviderDownloadScreen', () => {
       providerId: 'tidewell',
       folderStack: [],
     });
+  });
+});
+
+describe('download key', () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    [
+      'the folder path',
+      'Large Group',
+      '/lessons/7/large-group',
+      'provider:tidewell:/lessons/7/large-group',
+    ],
+    ['the title without a path', 'Large Group', undefined, 'provider:tidewell:Large Group'],
+    ['the title for an empty path', 'Large Group', '', 'provider:tidewell:Large Group'],
+    ['the provider alone', undefined, undefined, 'provider:tidewell'],
+  ])('takes %s', (_case, title, path, expected) => {
+    expect(providerDownloadKey('tidewell', title, path)).toBe(expected);
+  });
+
+  const largeGroup = (n: number) => [
+    folder('series'),
+    { ...folder(`week-${n}`), title: 'Large Group' },
+  ];
+  const filesOf = (n: number) => [1, 2].map((i) => ({ url: `${HOST}/week-${n}/${i}.mp4` }));
+
+  it('keeps two lessons that share a title apart, and Start marks only its own as played', async () => {
+    for (const n of [1, 2]) {
+      CachedData.messageFiles = filesOf(n);
+      const { unmount } = open({ title: 'Large Group', folderStack: largeGroup(n) });
+      await focused('pd-download-btn');
+      await key('Enter');
+      await screen.findByTestId('pd-root-ready');
+      await waitFor(() => expect(storedIndex()).toHaveLength(n));
+      unmount();
+    }
+    expect(storedIndex().map((e) => e.downloadKey)).toEqual([
+      'provider:tidewell:/week-2',
+      'provider:tidewell:/week-1',
+    ]);
+
+    const before = storedIndex();
+    vi.spyOn(Date, 'now').mockReturnValue(before[0].downloadedAt + 60_000);
+    CachedData.messageFiles = filesOf(1);
+    open({ title: 'Large Group', folderStack: largeGroup(1) });
+    await focused('pd-play-btn');
+    await key('Enter');
+    await waitFor(() =>
+      expect(storedIndex()[1].lastAccessedAt).toBe(before[0].downloadedAt + 60_000),
+    );
+    expect(storedIndex()[0]).toEqual(before[0]);
+  });
+
+  it('plays and replaces a lesson stored under its title key by an older version', async () => {
+    const files = filesOf(1);
+    for (const file of files) fs.add(CachedData.getLocalPath(file.url), 10);
+    const legacy: DownloadEntry = {
+      downloadKey: 'provider:tidewell:Large Group',
+      source: 'provider',
+      providerId: 'tidewell',
+      title: 'Large Group',
+      messageFiles: files,
+      downloadedAt: 1000,
+      lastAccessedAt: 1000,
+    };
+    const other = { ...legacy, downloadKey: 'provider:tidewell:Other' };
+    store.values.set(DOWNLOAD_INDEX_KEY, JSON.stringify([other, legacy]));
+    CachedData.messageFiles = files;
+
+    const { unmount } = open({ title: 'Large Group', folderStack: largeGroup(1) });
+    await focused('pd-play-btn');
+    await key('Enter');
+    await waitFor(() => expect(storedIndex()[1].lastAccessedAt).toBeGreaterThan(1000));
+    unmount();
+
+    // Downloading it again stores it under the new key, in the old entry's place.
+    fs.files.clear();
+    open({ title: 'Large Group', folderStack: largeGroup(1) });
+    await focused('pd-download-btn');
+    await key('Enter');
+    await screen.findByTestId('pd-root-ready');
+    await waitFor(() =>
+      expect(storedIndex().map((e) => e.downloadKey)).toEqual([
+        'provider:tidewell:Other',
+        'provider:tidewell:/week-1',
+      ]),
+    );
   });
 });
 

@@ -27,8 +27,26 @@ export type DownloadPhase = 'choosing' | 'downloading' | 'ready';
 
 export const START_FADE_MS = 300;
 
-/** The download key of a provider lesson. */
-export function providerDownloadKey(providerId: string, title: string | undefined): string {
+/**
+ * The download key of a provider lesson: the provider and the lesson folder's path, which tells
+ * apart lessons that share a title; the title where there is no folder path.
+ */
+export function providerDownloadKey(
+  providerId: string,
+  title: string | undefined,
+  folderPath?: string,
+): string {
+  return DownloadIndex.generateKey('provider', { providerId, path: folderPath || title || '' });
+}
+
+/** The path of the lesson's folder: the last of the folder stack. */
+function lessonPath(folderStack: ContentFolder[] | undefined): string | undefined {
+  const path = folderStack?.[folderStack.length - 1]?.path;
+  return typeof path === 'string' ? path : undefined;
+}
+
+/** The key that older versions gave the lesson (provider and title), kept readable. */
+function titleKey(providerId: string, title: string | undefined): string {
   return DownloadIndex.generateKey('provider', { providerId, title: title ?? '' });
 }
 
@@ -68,7 +86,7 @@ export function chooseBackground(
 /** Download a lesson for offline play, or stream it. */
 export function ProviderDownloadScreen(props: ProviderDownloadScreenProps) {
   // The router keeps a screen in place when it is navigated to again; another lesson starts afresh.
-  const lesson = `${providerDownloadKey(props.providerId, props.title)}\u0000${props.startIndex ?? 0}`;
+  const lesson = `${providerDownloadKey(props.providerId, props.title, lessonPath(props.folderStack))}\u0000${props.startIndex ?? 0}`;
   return <LessonDownload key={lesson} {...props} />;
 }
 
@@ -93,7 +111,11 @@ function LessonDownload({
 
   // The prefetch outlives the screen; its callbacks check this before they touch it.
   const mounted = useRef(true);
-  const downloadKey = useMemo(() => providerDownloadKey(providerId, title), [providerId, title]);
+  const folderPath = lessonPath(folderStack);
+  const downloadKey = useMemo(
+    () => providerDownloadKey(providerId, title, folderPath),
+    [providerId, title, folderPath],
+  );
 
   // Read by the handlers, which the back handler and the buttons keep for the screen's life.
   const live = useRef({
@@ -168,35 +190,46 @@ function LessonDownload({
       description: text,
       coverImage: image,
     } = live.current;
+    const formerKey = titleKey(id, lessonTitle);
+    // Held until the entry is stored: making room meanwhile (here or in the plan sync) must
+    // neither take what has arrived nor the partial data that a resume will use.
+    const release = CachedData.claimFiles(files);
     try {
-      await StorageManager.ensureFreeSpace([key]);
-    } catch (error) {
-      // Room could not be made; the download goes ahead with whatever space there is.
-      console.warn('[ProviderDownload] ensureFreeSpace failed:', error);
+      try {
+        await StorageManager.ensureFreeSpace([key]);
+      } catch (error) {
+        // Room could not be made; the download goes ahead with whatever space there is.
+        console.warn('[ProviderDownload] ensureFreeSpace failed:', error);
+      }
+      await CachedData.prefetch(
+        files,
+        (done, total) => {
+          if (!mounted.current) return;
+          setFilesDone(done);
+          setFilesTotal(total);
+        },
+        (share) => {
+          if (mounted.current) setFraction(share);
+        },
+      );
+      // The entry is written even when the screen has been left meanwhile.
+      if (mounted.current) setFinished(true);
+      await DownloadIndex.addEntry(
+        {
+          downloadKey: key,
+          source: 'provider',
+          providerId: id,
+          title: lessonTitle,
+          description: text,
+          image,
+          messageFiles: files,
+          downloadedAt: Date.now(),
+        },
+        [formerKey],
+      );
+    } finally {
+      release();
     }
-    await CachedData.prefetch(
-      files,
-      (done, total) => {
-        if (!mounted.current) return;
-        setFilesDone(done);
-        setFilesTotal(total);
-      },
-      (share) => {
-        if (mounted.current) setFraction(share);
-      },
-    );
-    // The entry is written even when the screen has been left meanwhile.
-    if (mounted.current) setFinished(true);
-    await DownloadIndex.addEntry({
-      downloadKey: key,
-      source: 'provider',
-      providerId: id,
-      title: lessonTitle,
-      description: text,
-      image,
-      messageFiles: files,
-      downloadedAt: Date.now(),
-    });
   }, []);
 
   const handleDownload = useCallback(() => {
@@ -225,7 +258,12 @@ function LessonDownload({
       folderStack: stack,
       downloadKey: key,
     } = live.current;
-    void StorageManager.touchEntry(key);
+    // A lesson downloaded by an older version is stored under its title key.
+    void DownloadIndex.storedKey(
+      key,
+      [titleKey(id, live.current.title)],
+      CachedData.messageFiles ?? [],
+    ).then((stored) => StorageManager.touchEntry(stored));
     go('player', { providerId: id, providerStartIndex: start, folderStack: stack });
   }, []);
 
