@@ -1,9 +1,24 @@
 import type { CurrentPlan } from 'content-providers';
+import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import { ProviderAuthHelper } from './ProviderAuthHelper';
 import { StorageManager } from './StorageManager';
 import { isPlanChanged, planFiles, planKey, recordPlanDownload } from './planRules';
 import { getProvider } from './providers';
+
+// The stored plan's files are today's plan even before its index entry is written, so making
+// room never takes them.
+CacheOwnership.registerOwner(() => {
+  const paths: string[] = [];
+  for (const file of planFiles(CachedData.currentPlan)) {
+    try {
+      if (file?.url) paths.push(CachedData.getLocalPath(file.url));
+    } catch {
+      // A refused URL has no cache file.
+    }
+  }
+  return paths;
+});
 
 /** Keeps today's plan stored and downloaded in the background. */
 export class PlanSync {
@@ -51,21 +66,27 @@ export class PlanSync {
   private static async download(plan: CurrentPlan, replaced: CurrentPlan | undefined) {
     const files = planFiles(plan);
     const key = planKey(plan.id);
+    // Held until the entry is written: what has arrived must not be taken to make room.
+    const release = CachedData.claimFiles(files);
     try {
-      await StorageManager.ensureFreeSpace([key]);
-    } catch (error) {
-      // The download goes ahead with whatever space there is.
-      console.warn('[PlanSync] making room failed:', error);
+      try {
+        await StorageManager.ensureFreeSpace([key]);
+      } catch (error) {
+        // The download goes ahead with whatever space there is.
+        console.warn('[PlanSync] making room failed:', error);
+      }
+      await CachedData.prefetch(files, () => undefined);
+      await recordPlanDownload(
+        {
+          downloadKey: key,
+          title: plan.title ?? '',
+          messageFiles: files,
+          downloadedAt: Date.now(),
+        },
+        replaced ? planKey(replaced.id) : undefined,
+      );
+    } finally {
+      release();
     }
-    await CachedData.prefetch(files, () => undefined);
-    await recordPlanDownload(
-      {
-        downloadKey: key,
-        title: plan.title ?? '',
-        messageFiles: files,
-        downloadedAt: Date.now(),
-      },
-      replaced ? planKey(replaced.id) : undefined,
-    );
   }
 }

@@ -27,23 +27,17 @@ export function isPlanChanged(stored: CurrentPlan | undefined | null, next: Curr
 
 /**
  * Records a downloaded plan in the index, and gives back the cache space of the plan it
- * replaces: that plan's entry goes and its files are deleted unless another entry lists them.
+ * replaces: that plan's entry goes, and the index deletes its files unless another entry lists
+ * them (so files both plans use stay).
  */
 export async function recordPlanDownload(
   entry: Omit<DownloadEntry, 'lastAccessedAt' | 'source'>,
   replacedKey: string | undefined,
 ): Promise<void> {
-  const before = await DownloadIndex.getAll();
-  const replaced = replacedKey
-    ? before.find((item) => item.downloadKey === replacedKey)
-    : undefined;
   await DownloadIndex.addEntry({ ...entry, source: 'plan' });
-  if (!replaced) return;
-  if (replacedKey !== entry.downloadKey) await DownloadIndex.removeEntry(replacedKey!);
-  const remaining = await DownloadIndex.getAll();
-  // The new entry is among the remaining ones, so files both plans use stay.
-  if (!remaining.some((item) => item.downloadKey === entry.downloadKey)) return;
-  await DownloadIndex.deleteFilesKeeping(replaced, DownloadIndex.pathsOf(remaining));
+  if (replacedKey && replacedKey !== entry.downloadKey) {
+    await DownloadIndex.removeEntry(replacedKey);
+  }
 }
 
 /**

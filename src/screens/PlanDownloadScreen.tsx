@@ -159,28 +159,34 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
     await CachedData.setStoredValue('messageFiles', files);
     setDownloaded(false);
     const key = planKey(shown.id);
+    // Held until the entry is written: what has arrived must not be taken to make room.
+    const release = CachedData.claimFiles(files);
     try {
-      await StorageManager.ensureFreeSpace([key]);
-    } catch (error) {
-      // The download goes ahead with whatever space there is.
-      console.warn('[PlanDownload] making room failed:', error);
+      try {
+        await StorageManager.ensureFreeSpace([key]);
+      } catch (error) {
+        // The download goes ahead with whatever space there is.
+        console.warn('[PlanDownload] making room failed:', error);
+      }
+      await CachedData.prefetch(files, (done, all) => {
+        if (!open.current || downloading.current !== shown) return;
+        setCurrent(done);
+        setTotal(all);
+      });
+      // The entry is written even when the screen has been left meanwhile.
+      if (open.current && downloading.current === shown) setDownloaded(true);
+      await recordPlanDownload(
+        {
+          downloadKey: key,
+          title: shown.title || t('planDownload.fallbackName'),
+          messageFiles: files,
+          downloadedAt: Date.now(),
+        },
+        replaced && replaced.id !== shown.id ? planKey(replaced.id) : undefined,
+      );
+    } finally {
+      release();
     }
-    await CachedData.prefetch(files, (done, all) => {
-      if (!open.current || downloading.current !== shown) return;
-      setCurrent(done);
-      setTotal(all);
-    });
-    // The entry is written even when the screen has been left meanwhile.
-    if (open.current && downloading.current === shown) setDownloaded(true);
-    await recordPlanDownload(
-      {
-        downloadKey: key,
-        title: shown.title || t('planDownload.fallbackName'),
-        messageFiles: files,
-        downloadedAt: Date.now(),
-      },
-      replaced && replaced.id !== shown.id ? planKey(replaced.id) : undefined,
-    );
   }, []);
 
   // A new plan, or the same plan with other files, is downloaded; the same plan again is not.
