@@ -9,6 +9,7 @@ import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
 import { planningCenter } from './planningcenter.js';
+import { quorvelAdmin, quorvelDoing, quorvelMembership } from './quorvel.js';
 import { tidewell } from './tidewell.js';
 
 /** Every emulated service; a new one is a module in this folder plus one line here. */
@@ -23,5 +24,9 @@ export const services: ServiceModule[] = [
   dropbox,
   aplay,
   planningCenter,
+  // Quorvel's membership routes sit beside the sign-in relay's under one prefix.
+  quorvelMembership,
   membership,
+  quorvelDoing,
+  quorvelAdmin,
 ];
