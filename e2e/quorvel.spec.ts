@@ -164,5 +164,17 @@ test("Quorvel: connected with the code shown on the TV, today's plan downloads a
     }
   }
 
+  // A connected Quorvel opens its settings, which offer it as the source of today's lesson.
+  await page.evaluate(() =>
+    (window as unknown as { __vesparo: { navigateTo(screen: string): void } }).__vesparo.navigateTo(
+      'providers',
+    ),
+  );
+  await expect(page.getByTestId(/^providers-card-quorvel/)).toContainText('Connected');
+  await chooseCard(page, PROVIDER_CARDS, 'providers-card-quorvel');
+  await expect(page.getByTestId('provider-settings-root')).toContainText('Quorvel');
+  for (const row of ['library', 'autoDownload', 'disconnect'])
+    await expect(page.getByTestId(`provider-settings-${row}`)).toBeVisible();
+
   for (const line of logs) expect(line).not.toContain(userCode);
 });
