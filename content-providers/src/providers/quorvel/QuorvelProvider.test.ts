@@ -556,6 +556,17 @@ describe("today's plan", () => {
     expect(changed!.files.map((file) => file.url.replace(/^.*\//, ''))[0]).toBe('sheep-verse.jpg');
   });
 
+  it("gives a borrowed lesson's files without a duration ten seconds each", async () => {
+    // The evening plan borrows a Bible Project collection, whose videos carry 0 seconds.
+    const plan = await paired('pt-evening-prayer').getCurrentPlan();
+    expect(plan!.title).toBe('Evening Prayer and Psalms');
+    expect(plan!.files.length).toBeGreaterThan(1);
+    for (const file of plan!.files) {
+      expect(file.url).toMatch(/\/mux-stream\//);
+      expect(file.seconds).toBe(10);
+    }
+  });
+
   it('falls back to the outline order when no reference matches', async () => {
     const lesson = '/lessons/prog-anchor/study-belong/lesson-lost-sheep/venue-sheep-large';
     await addPlan(
