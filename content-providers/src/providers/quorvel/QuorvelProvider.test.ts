@@ -733,3 +733,71 @@ describe('failing routes', () => {
     ]);
   });
 });
+
+describe('answers of the wrong shape', () => {
+  it('narrow the result and keep identifiers from the plan inside their path segment', async () => {
+    const server = await createHttpTestServer();
+    const plan = {
+      id: 'p 1',
+      churchId: 'c?1',
+      name: 'Odd',
+      serviceDate: localDateTime(0),
+      providerId: 'dropbox',
+      providerPlanId: '/Lessons/Week 1',
+    };
+    server.handle((request, response) => {
+      if (request.url.startsWith('/doing/plans/types/')) return json(response, 200, [plan]);
+      if (request.url.startsWith('/doing/planFeed/'))
+        return json(response, 200, [
+          section('s', [
+            { id: 'b', itemType: 'providerFile', providerId: 'dropbox', providerPath: '/x' },
+            { id: 'f', itemType: 'providerFile', relatedId: 'f', link: 'https://m.test/a.jpg' },
+          ]),
+        ]);
+      // The proxy answers a record where a list belongs, and a list where a record does.
+      if (request.url === '/doing/providerProxy/browse') return json(response, 200, { items: [] });
+      if (request.url === '/doing/providerProxy/getPlaylist') return json(response, 200, {});
+      if (request.url === '/doing/providerProxy/getInstructions') return json(response, 200, []);
+      return json(response, 404, { error: 'not_found' });
+    });
+    try {
+      configureProviders({ quorvelApiBase: server.url });
+      const odd = new QuorvelProvider(getProvider);
+      const folders = await odd.browse('/ministries/m 1/t#1', auth);
+      expect(folders).toEqual([
+        {
+          type: 'folder',
+          id: 'p 1',
+          title: 'Odd',
+          path: '/ministries/m 1/t#1/p 1',
+          isLeaf: true,
+        },
+      ]);
+      const path = '/ministries/m 1/t 2/p 1';
+      expect(ids(await odd.getPlaylist(path, auth))).toEqual(['f']);
+      const outline = await odd.getInstructions(path, auth);
+      expect(outline!.items[0].children!.map((node) => [node.id, node.children])).toEqual([
+        ['b', []],
+        ['f', []],
+      ]);
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'GET /doing/plans/types/t%231',
+        'POST /doing/providerProxy/browse',
+        'GET /doing/plans/types/t%202',
+        'GET /doing/planFeed/presenter/c%3F1/p%201',
+        'POST /doing/providerProxy/getPlaylist',
+        'GET /doing/plans/types/t%202',
+        'GET /doing/planFeed/presenter/c%3F1/p%201',
+        'POST /doing/providerProxy/getInstructions',
+      ]);
+      expect(JSON.parse(server.requests[1].body)).toEqual({
+        ministryId: 'm 1',
+        providerId: 'dropbox',
+        path: '/Lessons',
+      });
+    } finally {
+      configureProviders(await (await fetch(`${sandbox.url}/__control/config`)).json());
+      await server.close();
+    }
+  });
+});
