@@ -144,7 +144,7 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('sends the JSON bodies of the Part and never logs a secret or code', async () => {
+  it('sends JSON bodies with the secret and never logs a secret or code', async () => {
     const server = await createHttpTestServer();
     try {
       configureProviders({ quorvelApiBase: server.url });
