@@ -15,6 +15,7 @@ export { DropboxProvider } from './providers/dropbox/DropboxProvider.js';
 export { HighVoltageKidsProvider } from './providers/highvoltagekids/HighVoltageKidsProvider.js';
 export { JesusFilmProvider } from './providers/jesusfilm/JesusFilmProvider.js';
 export { PlanningCenterProvider } from './providers/planningcenter/PlanningCenterProvider.js';
+export { QuorvelProvider } from './providers/quorvel/QuorvelProvider.js';
 export { TidewellProvider } from './providers/tidewell/TidewellProvider.js';
 
 export { ApiHelper } from './auth/ApiHelper.js';

@@ -51,4 +51,4 @@ export function getAvailableProviders(ids?: string[] | null): ProviderInfo[] {
   return rows.filter((row) => wanted.has(row.id));
 }
 
-for (const provider of createBuiltInProviders()) registerProvider(provider);
+for (const provider of createBuiltInProviders(getProvider)) registerProvider(provider);

@@ -1,5 +1,6 @@
 /**
- * Points the library at a running sandbox and prints what a few providers answer.
+ * Points the library at a running sandbox and prints what a few providers answer, Quorvel's
+ * sample church among them.
  *
  *   npm run sandbox                        (in one terminal)
  *   npx tsx sandbox/scripts/try-providers.ts   (in another; SANDBOX_URL overrides the address)
@@ -8,6 +9,7 @@ import {
   configureProviders,
   getProvider,
   isContentFolder,
+  type ContentProviderAuthData,
 } from '../../content-providers/src/index.js';
 
 const sandboxUrl = (
@@ -52,6 +54,17 @@ async function main(): Promise<void> {
 
   const bibleProject = getProvider('bibleproject');
   show('bibleproject browse /', bibleProject ? await bibleProject.browse('/') : undefined);
+
+  // Quorvel needs an account: the sandbox hands out a token set so the sign-in can be skipped.
+  const quorvel = getProvider('quorvel');
+  if (quorvel?.getPlaylist) {
+    const tokens = await fetch(`${sandboxUrl}/__control/tokens/quorvel`, { method: 'POST' });
+    const auth = (await tokens.json()) as ContentProviderAuthData;
+    const plans = '/ministries/min-worship/pt-sunday-morning';
+    show(`quorvel browse ${plans}`, await quorvel.browse(plans, auth));
+    const today = await quorvel.getPlaylist(`${plans}/plan-sunday-today`, auth);
+    show("quorvel getPlaylist of today's plan", today?.map((file) => file.title) ?? null);
+  }
 }
 
 await main();

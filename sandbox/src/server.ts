@@ -139,11 +139,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       res.writeHead(204).end();
       return;
     }
-    const service = services.find((candidate) => matchesPrefix(url.pathname, candidate.prefix));
+    // Several services may share a prefix (one service's routes below another's); the first
+    // that takes the request answers it.
+    const candidates = services.filter((candidate) =>
+      matchesPrefix(url.pathname, candidate.prefix),
+    );
     const run = async (): Promise<void> => {
-      if (service) {
-        const ctx = makeContext(req, res, url, baseUrl, service.prefix);
-        if (!(await service.handle(req, res, ctx)) && !res.headersSent) ctx.notFound();
+      if (candidates.length > 0) {
+        for (const service of candidates) {
+          const ctx = makeContext(req, res, url, baseUrl, service.prefix);
+          if ((await service.handle(req, res, ctx)) || res.headersSent) return;
+        }
+        sendError(res, 404, 'not found');
       } else if (appDir && (method === 'GET' || method === 'HEAD')) {
         await serveApp(req, res, appDir, rawPath);
       } else {

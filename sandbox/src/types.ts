@@ -46,6 +46,14 @@ export interface ServiceModule {
   config?(baseUrl: string): Record<string, unknown>;
   /** Forget all state (tokens, sessions, uploads) kept since start or the last reset. */
   reset?(): void;
+  /** A fresh token set this service accepts for the provider id, or undefined for other ids. */
+  issueTokens?(providerId: string): Record<string, unknown> | undefined;
+  /** Test-facing routes of this service below "/__control"; true when it took the request. */
+  control?(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: RequestContext,
+  ): boolean | Promise<boolean>;
 }
 
 export interface FaultSpec {

@@ -74,6 +74,10 @@ const development: AppConfig = {
     aplayClientId: 'VesparoSandbox4APlay',
     planningCenterApiBase: '/planningcenter/api',
     planningCenterOAuthBase: '/planningcenter/oauth',
+    // The platform API's own origin: Quorvel's membership and doing routes are bare paths.
+    quorvelApiBase: '',
+    quorvelAdminBase: '/admin',
+    quorvelClientId: 'vesparosbx1',
   },
 };
 

@@ -7,6 +7,7 @@ import { HighVoltageKidsProvider } from './highvoltagekids/HighVoltageKidsProvid
 import { JesusFilmProvider } from './jesusfilm/JesusFilmProvider.js';
 import { LifeChurchProvider } from './lifechurch/LifeChurchProvider.js';
 import { PlanningCenterProvider } from './planningcenter/PlanningCenterProvider.js';
+import { QuorvelProvider } from './quorvel/QuorvelProvider.js';
 import { TidewellProvider } from './tidewell/TidewellProvider.js';
 
 /**
@@ -27,11 +28,15 @@ import { TidewellProvider } from './tidewell/TidewellProvider.js';
  * A provider reads its addresses, client identifier and logos from `getConfig()` (../config.js)
  * in getters, never at construction, and talks HTTP only through ../auth (ApiHelper,
  * sendRequest), whose failures already give null. Export its class from ../index.ts too
- * (all but LifeChurchProvider).
+ * (all but LifeChurchProvider). `findProvider` is the registry's lookup, for a provider that
+ * hands work to another one.
  */
-export function createBuiltInProviders(): ContentProvider[] {
+export function createBuiltInProviders(
+  findProvider: (id: string) => ContentProvider | undefined = () => undefined,
+): ContentProvider[] {
   return [
     new APlayProvider(),
+    new QuorvelProvider(findProvider),
     new DropboxProvider(),
     new BibleProjectProvider(),
     new HighVoltageKidsProvider(),

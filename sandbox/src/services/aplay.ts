@@ -74,4 +74,5 @@ export const aplay: ServiceModule = {
     aplayClientId: APLAY_CLIENT_ID,
   }),
   reset: () => aplayAuth.reset(),
+  issueTokens: (providerId) => (providerId === 'aplay' ? aplayAuth.issueTokens() : undefined),
 };

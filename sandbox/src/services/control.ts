@@ -14,7 +14,7 @@ export function createControlService({ faults, log, services }: ControlState): S
   return {
     name: 'control',
     prefix: '/__control',
-    async handle(req, _res, ctx) {
+    async handle(req, res, ctx) {
       const route = `${req.method} ${ctx.subPath}`;
       switch (route) {
         case 'GET /config': {
@@ -49,8 +49,25 @@ export function createControlService({ faults, log, services }: ControlState): S
           ctx.sendJson(200, { ok: true });
           return true;
         default:
-          return false;
+          break;
       }
+      const tokens = /^\/tokens\/([a-z0-9-]+)$/.exec(ctx.subPath);
+      if (tokens && req.method === 'POST') {
+        for (const service of services) {
+          const answer = service.issueTokens?.(tokens[1]);
+          if (answer) {
+            // The shape a client stores: the token answer stamped with the time it was issued.
+            ctx.sendJson(200, { ...answer, created_at: Math.floor(Date.now() / 1000) });
+            return true;
+          }
+        }
+        ctx.sendJson(404, { error: 'no account service for this provider' });
+        return true;
+      }
+      for (const service of services) {
+        if (await service.control?.(req, res, ctx)) return true;
+      }
+      return false;
     },
   };
 }

@@ -124,4 +124,6 @@ export const dezevuvazuvid: ServiceModule = {
     dezevuvazuvidClientId: DEZEVUVAZUVID_CLIENT_ID,
   }),
   reset: () => dezevuvazuvidAuth.reset(),
+  issueTokens: (providerId) =>
+    providerId === 'dezevuvazuvid' ? dezevuvazuvidAuth.issueTokens() : undefined,
 };

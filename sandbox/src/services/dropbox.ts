@@ -604,4 +604,5 @@ export const dropbox: ServiceModule = {
     temporaryLinks.clear();
     seedLinks();
   },
+  issueTokens: (providerId) => (providerId === 'dropbox' ? dropboxAuth.issueTokens() : undefined),
 };

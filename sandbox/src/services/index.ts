@@ -11,6 +11,7 @@ import { media } from './media.js';
 import { muxImage } from './muxImage.js';
 import { muxStream } from './muxStream.js';
 import { planningCenter } from './planningcenter.js';
+import { quorvelAdmin, quorvelDoing, quorvelMembership } from './quorvel.js';
 import { tidewell } from './tidewell.js';
 
 /** Every emulated service; a new one is a module in this folder plus one line here. */
@@ -26,6 +27,10 @@ export const services: ServiceModule[] = [
   aplay,
   planningCenter,
   formLogin,
+  // Quorvel's membership routes sit beside the sign-in relay's under one prefix.
+  quorvelMembership,
   membership,
   messaging,
+  quorvelDoing,
+  quorvelAdmin,
 ];

@@ -287,6 +287,19 @@ export class OAuthServer {
     return answer;
   }
 
+  /**
+   * A token set for an account as if it had signed in just now, for callers that skip the
+   * sign-in pages: tests, scripts, and the sandbox's own calls on an account's behalf.
+   */
+  issueTokens(account: string = this.options.accounts[0]): Record<string, unknown> {
+    const grant: Grant = {
+      account: this.pickAccount(account),
+      scope: this.options.defaultScope,
+      clientId: this.options.clientId,
+    };
+    return this.tokenAnswer(grant, this.issueRefreshToken(grant, true));
+  }
+
   private issueRefreshToken(grant: Grant, offline: boolean): string {
     const token = randomToken('rt_');
     this.refreshTokens.set(token, { ...grant, offline });

@@ -153,4 +153,6 @@ export const planningCenter: ServiceModule = {
     planningCenterOAuthBase: `${baseUrl}/planningcenter/oauth`,
   }),
   reset: () => planningCenterAuth.reset(),
+  issueTokens: (providerId) =>
+    providerId === 'planningcenter' ? planningCenterAuth.issueTokens() : undefined,
 };

@@ -139,6 +139,27 @@ function answerFor(segments: string[], url: URL): Json | undefined {
   return undefined;
 }
 
+/**
+ * The lesson image of each venue named in "ids": read from the raw query, because each id is
+ * escaped on its own and only the unescaped commas separate them.
+ */
+function venueImages(url: URL): Json[] {
+  const raw = /(?:^|&)ids=([^&]*)/.exec(url.search.slice(1))?.[1] ?? '';
+  const images: Json[] = [];
+  for (const piece of raw.split(',')) {
+    let venueId: string;
+    try {
+      venueId = decodeURIComponent(piece.replace(/\+/g, ' '));
+    } catch {
+      continue;
+    }
+    const feed = own(getCatalogue().feeds, venueId);
+    if (feed && typeof feed.lessonImage === 'string')
+      images.push({ venueId, lessonImage: feed.lessonImage });
+  }
+  return images;
+}
+
 function decodeSegments(subPath: string): string[] | undefined {
   const segments: string[] = [];
   for (const raw of subPath.split('/').slice(1)) {
@@ -157,6 +178,10 @@ async function handleApi(segments: string[], ctx: RequestContext): Promise<boole
     const filePath = fileName ? safeJoin(mediaDir, [fileName]) : undefined;
     if (!filePath) return false;
     await ctx.sendFile(filePath);
+    return true;
+  }
+  if (segments.join('/') === 'venues/public/images') {
+    ctx.sendJson(200, withBase(venueImages(ctx.url), ctx.baseUrl));
     return true;
   }
   const answer = answerFor(segments, ctx.url);

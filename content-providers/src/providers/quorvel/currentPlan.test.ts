@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { InstructionItem } from '../../model/types.js';
+import { orderedFiles } from './currentPlan.js';
+
+const file = (id: string, extra: Partial<InstructionItem> = {}): InstructionItem => ({
+  id,
+  itemType: 'file',
+  label: id,
+  downloadUrl: `https://media.test/${id}.jpg`,
+  seconds: 8,
+  ...extra,
+});
+
+// A provider's outline: two sections, the second holding an action with two files.
+const outline = {
+  name: 'Lesson',
+  items: [
+    { id: 'intro', itemType: 'section', relatedId: 'sec-a', children: [file('a1'), file('a2')] },
+    {
+      id: 'main',
+      itemType: 'section',
+      relatedId: 'sec-b',
+      children: [{ id: 'act-b', itemType: 'action', children: [file('b1'), file('b2')] }],
+    },
+  ],
+};
+
+describe('the files of a current plan', () => {
+  it.each([
+    ['no plan items: the outline order', [], ['a1', 'a2', 'b1', 'b2']],
+    [
+      'a section and then an action, whatever the outline order',
+      [
+        { id: 'p1', itemType: 'lessonAction', relatedId: 'act-b', sort: 2 },
+        { id: 'p2', itemType: 'lessonSection', relatedId: 'sec-a', sort: 1 },
+      ],
+      ['a1', 'a2', 'b1', 'b2'],
+    ],
+    [
+      'siblings by sort, absent as 0, each item before its children',
+      [
+        {
+          id: 'h',
+          itemType: 'header',
+          sort: 5,
+          children: [{ id: 'c', itemType: 'item', relatedId: 'sec-a' }],
+        },
+        { id: 'first', itemType: 'action', relatedId: 'act-b' },
+      ],
+      ['b1', 'b2', 'a1', 'a2'],
+    ],
+    [
+      'references that match nothing: the outline order',
+      [{ id: 'x', itemType: 'section', relatedId: 'sec-none' }],
+      ['a1', 'a2', 'b1', 'b2'],
+    ],
+    [
+      'a section reference does not find an action of that id',
+      [{ id: 'x', itemType: 'section', relatedId: 'act-b' }],
+      ['a1', 'a2', 'b1', 'b2'],
+    ],
+  ])('%s', (_name, planItems, expected) => {
+    expect(orderedFiles(outline, planItems).map((entry) => entry.id)).toEqual(expected);
+  });
+
+  it.each([
+    ['absent seconds', { seconds: undefined }, 10],
+    ['zero seconds', { seconds: 0 }, 10],
+    ['its own seconds', { seconds: 25 }, 25],
+  ])('gives a file with %s its duration', (_name, change, seconds) => {
+    const files = orderedFiles({ name: 'x', items: [file('only', change)] }, []);
+    expect(files).toEqual([
+      { id: 'only', name: 'only', url: 'https://media.test/only.jpg', seconds },
+    ]);
+  });
+
+  it('names a file without a label with the empty text', () => {
+    const files = orderedFiles({ name: 'x', items: [file('nameless', { label: undefined })] }, []);
+    expect(files[0].name).toBe('');
+  });
+});
