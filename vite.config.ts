@@ -3,21 +3,37 @@ import react from '@vitejs/plugin-react';
 import legacy from '@vitejs/plugin-legacy';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
+import { classicScripts } from './scripts/classicScripts';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
 
+// Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own code
+// feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
+const POLYFILLS = ['es.array.at'];
+
+// Set by the package scripts: a television opens a package from a file address, where module
+// scripts are refused (origin "null"), so a package is built as classic scripts only.
+export const PACKAGE_BUILD = process.env.VESPARO_PACKAGE === '1';
+
 export default defineConfig({
   plugins: [
     react(),
-    // Only the polyfills the code uses (found by usage), no legacy bundle.
-    legacy({
-      modernTargets: ['chrome >= 76'],
-      // Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own
-      // code feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
-      modernPolyfills: ['es.array.at'],
-      renderLegacyChunks: false,
-    }),
+    PACKAGE_BUILD
+      ? // Classic scripts: the chunks are loaded by a small module loader through <script>
+        // tags, so lazy screens still load later, from the package.
+        legacy({
+          targets: ['chrome >= 76'],
+          polyfills: POLYFILLS,
+          renderModernChunks: false,
+        })
+      : // Only the polyfills named, no legacy bundle.
+        legacy({
+          modernTargets: ['chrome >= 76'],
+          modernPolyfills: POLYFILLS,
+          renderLegacyChunks: false,
+        }),
+    PACKAGE_BUILD && classicScripts(),
     initialJsSize(),
   ],
   resolve: {
