@@ -24,6 +24,8 @@ export default defineConfig({
         // tags, so lazy screens still load later, from the package.
         legacy({
           targets: ['chrome >= 76'],
+          // Also the target of what the loader does not carry: the transfer worker.
+          modernTargets: ['chrome >= 76'],
           polyfills: POLYFILLS,
           renderModernChunks: false,
         })
