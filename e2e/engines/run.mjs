@@ -192,6 +192,9 @@ async function main() {
   // sandbox serves the application itself) runs over the packages only.
   const http = modes.includes('http') ? selected.filter((journey) => !journey.packagedOnly) : [];
   const packaged = modes.includes('packaged') ? selected : [];
+  if (http.length === 0 && packaged.length === 0) {
+    throw new Error('no journey left: --journeys names only packaged ones, and --modes=http');
+  }
   const appDir = resolve(repoRoot, process.env.SANDBOX_APP_DIR || 'dist');
   if (http.length > 0 && !existsSync(join(appDir, 'index.html'))) {
     throw new Error(`no build in ${appDir}: run "npm run build:dev" first`);
