@@ -4,6 +4,7 @@ import legacy from '@vitejs/plugin-legacy';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
+import { classicScripts } from './scripts/classicScripts';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -15,18 +16,35 @@ export const APP_VERSION = (
   }
 ).version;
 
+// Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own code
+// feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
+const POLYFILLS = ['es.array.at'];
+
+// Set by the package scripts: a television opens a package from a file address, where module
+// scripts are refused (origin "null"), so a package is built as classic scripts only.
+export const PACKAGE_BUILD = process.env.VESPARO_PACKAGE === '1';
+
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
-    // Only the polyfills the code uses (found by usage), no legacy bundle.
-    legacy({
-      modernTargets: ['chrome >= 76'],
-      // Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own
-      // code feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
-      modernPolyfills: ['es.array.at'],
-      renderLegacyChunks: false,
-    }),
+    PACKAGE_BUILD
+      ? // Classic scripts: the chunks are loaded by a small module loader through <script>
+        // tags, so lazy screens still load later, from the package.
+        legacy({
+          targets: ['chrome >= 76'],
+          // Also the target of what the loader does not carry: the transfer worker.
+          modernTargets: ['chrome >= 76'],
+          polyfills: POLYFILLS,
+          renderModernChunks: false,
+        })
+      : // Only the polyfills named, no legacy bundle.
+        legacy({
+          modernTargets: ['chrome >= 76'],
+          modernPolyfills: POLYFILLS,
+          renderLegacyChunks: false,
+        }),
+    PACKAGE_BUILD && classicScripts(),
     initialJsSize(),
   ],
   resolve: {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -25,18 +25,47 @@ function pngSize(data: Buffer): { width: number; height: number } {
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }
 
-/** Checks that the start page names only relative assets, and that each is in the package. */
-function expectStartPage(files: Map<string, Buffer>, root: string, start: string): void {
+const WEBAPIS = '$WEBAPIS/webapis/webapis.js';
+
+/**
+ * Checks that the start page loads classic scripts only (a television opens it from a file
+ * address, where module scripts and CORS-mode loads are refused), names only relative assets
+ * besides the platform's own `platformScripts`, and that each asset is in the package.
+ */
+function expectStartPage(
+  files: Map<string, Buffer>,
+  root: string,
+  start: string,
+  platformScripts: string[] = [],
+): string {
   const html = files.get(posix.join(root, start))?.toString('utf8');
   expect(html, `${start} is packaged`).toBeDefined();
-  const references = [...html!.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
-  expect(references.length).toBeGreaterThan(0);
+  expect(html).not.toMatch(/type=["']?module/);
+  expect(html).not.toMatch(/modulepreload/);
+  const scripts = [...html!.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]);
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((tag) => /\scrossorigin/.test(tag))).toEqual([]);
+  const references = [...html!.matchAll(/(?:src|href|data-src)="([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  expect(references.filter((reference) => platformScripts.includes(reference))).toEqual(
+    platformScripts,
+  );
   for (const reference of references) {
+    if (platformScripts.includes(reference)) continue;
     // A packaged app is opened from a file address: "/assets/..." would miss.
     expect(reference, reference).toMatch(/^\.\//);
     expect(files.has(posix.join(root, reference)), `${reference} is packaged`).toBe(true);
   }
   expect([...files.keys()].filter((name) => name.endsWith('.map'))).toEqual([]);
+  return html!;
+}
+
+/** The size the package script printed, which must be the file's. */
+function expectSizePrinted(output: string, file: string): void {
+  const printed = /^package_size_kb: (\d+\.\d)$/m.exec(output)?.[1];
+  expect(printed, 'package_size_kb printed').toBeDefined();
+  expect(Number(printed)).toBeCloseTo(statSync(file).size / 1024, 1);
 }
 
 test.describe('TV packages', () => {
@@ -82,7 +111,9 @@ test.describe('TV packages', () => {
     });
     expect(pngSize(data.get(`${root}/icon.png`)!)).toEqual({ width: 80, height: 80 });
     expect(pngSize(data.get(`${root}/largeIcon.png`)!)).toEqual({ width: 130, height: 130 });
-    expectStartPage(data, root, appInfo.main);
+    const html = expectStartPage(data, root, appInfo.main);
+    expect(html).not.toContain(WEBAPIS);
+    expectSizePrinted(output.webos, ipkPath);
 
     // The webOS tools' own reader agrees.
     const { stdout: info } = await run(join(repo, 'node_modules', '.bin', 'ares-package'), [
@@ -123,7 +154,10 @@ test.describe('TV packages', () => {
     expect(files.has(config.icon)).toBe(true);
     pngSize(files.get(config.icon)!);
     expect(config.content).toBe('index.html');
-    expectStartPage(files, '', config.content);
+    const html = expectStartPage(files, '', config.content, [WEBAPIS]);
+    // Samsung's TV APIs come first, so that the application finds them when it starts.
+    expect(html.search(/<script\b/)).toBe(html.indexOf(`<script src="${WEBAPIS}">`));
+    expectSizePrinted(output.tizen, wgtPath);
   });
 
   test('the .wgt is a zip that another reader accepts', async () => {

@@ -1,33 +1,50 @@
-// Builds the Samsung Tizen widget: the production stage with config.xml and the icon as a
-// widget folder (packages-out/tizen/Vesparo/) and as an unsigned packages-out/Vesparo.wgt.
+// Builds the Samsung Tizen widget: a stage (production unless `--stage <name>`) with config.xml
+// and the icon as a widget folder (packages-out/tizen/Vesparo/) and as an unsigned
+// packages-out/Vesparo.wgt.
 // A maker signs it with its own certificate (README, "TV packages").
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { writeZip } from './lib/zip.mjs';
 import {
   appVersion,
-  buildProduction,
+  buildPackage,
   listFiles,
   packagesOut,
+  printPackageSize,
   repoRoot,
+  stageArgument,
 } from './lib/productionBuild.mjs';
 
-const platformDir = join(repoRoot, 'platform', 'tizen');
+// Samsung's TV APIs (the screen-saver switch among them); the runtime resolves $WEBAPIS. Loaded
+// before the application, as a classic script; elsewhere the file is missing and nothing else
+// changes.
+export const WEBAPIS_SCRIPT = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
 
-export async function packageTizen() {
+/** The start page with Samsung's TV APIs loaded ahead of every other script. */
+export function withWebapis(html) {
+  const first = html.search(/<script\b/);
+  if (first < 0) throw new Error('package: the start page loads no script');
+  return `${html.slice(0, first)}${WEBAPIS_SCRIPT}\n    ${html.slice(first)}`;
+}
+
+const manifestDir = join(repoRoot, 'packaging', 'tizen');
+
+export async function packageTizen({ stage = 'production' } = {}) {
   const widgetDir = join(packagesOut, 'tizen', 'Vesparo');
   await rm(join(packagesOut, 'tizen'), { recursive: true, force: true });
-  await buildProduction(widgetDir);
+  await buildPackage(widgetDir, stage);
+  const startPage = join(widgetDir, 'index.html');
+  await writeFile(startPage, withWebapis(await readFile(startPage, 'utf8')));
 
   const version = await appVersion();
   // Tizen takes only "major.minor.patch" of digits.
   if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`package: version ${version} is not x.y.z`);
-  const config = (await readFile(join(platformDir, 'config.xml'), 'utf8')).replace(
+  const config = (await readFile(join(manifestDir, 'config.xml'), 'utf8')).replace(
     '@VERSION@',
     version,
   );
   await writeFile(join(widgetDir, 'config.xml'), config);
-  await copyFile(join(platformDir, 'icon.png'), join(widgetDir, 'icon.png'));
+  await copyFile(join(manifestDir, 'icon.png'), join(widgetDir, 'icon.png'));
 
   const files = await Promise.all(
     (await listFiles(widgetDir)).map(async (name) => ({
@@ -39,7 +56,8 @@ export async function packageTizen() {
   const wgt = join(packagesOut, 'Vesparo.wgt');
   await writeFile(wgt, writeZip(files));
   console.log(`package: ${relative(repoRoot, wgt)} (unsigned)`);
+  await printPackageSize(wgt);
   return { wgt, widgetDir };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await packageTizen();
+if (import.meta.url === `file://${process.argv[1]}`) await packageTizen({ stage: stageArgument() });

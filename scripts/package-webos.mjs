@@ -1,24 +1,31 @@
-// Builds the LG webOS package: the production stage with appinfo.json and the icons, packed by
-// ares-package into packages-out/<id>_<version>_all.ipk.
+// Builds the LG webOS package: a stage (production unless `--stage <name>`) with appinfo.json
+// and the icons, packed by ares-package into packages-out/<id>_<version>_all.ipk.
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { appVersion, buildProduction, packagesOut, repoRoot } from './lib/productionBuild.mjs';
+import {
+  appVersion,
+  buildPackage,
+  packagesOut,
+  printPackageSize,
+  repoRoot,
+  stageArgument,
+} from './lib/productionBuild.mjs';
 
 const run = promisify(execFile);
-const platformDir = join(repoRoot, 'platform', 'webos');
+const manifestDir = join(repoRoot, 'packaging', 'webos');
 
-export async function packageWebos() {
+export async function packageWebos({ stage = 'production' } = {}) {
   const appDir = join(packagesOut, 'webos', 'app');
   await rm(join(packagesOut, 'webos'), { recursive: true, force: true });
-  await buildProduction(appDir);
+  await buildPackage(appDir, stage);
 
-  const appInfo = JSON.parse(await readFile(join(platformDir, 'appinfo.json'), 'utf8'));
+  const appInfo = JSON.parse(await readFile(join(manifestDir, 'appinfo.json'), 'utf8'));
   appInfo.version = await appVersion();
   await writeFile(join(appDir, 'appinfo.json'), `${JSON.stringify(appInfo, null, 2)}\n`);
   for (const icon of [appInfo.icon, appInfo.largeIcon]) {
-    await copyFile(join(platformDir, icon), join(appDir, icon));
+    await copyFile(join(manifestDir, icon), join(appDir, icon));
   }
 
   await mkdir(packagesOut, { recursive: true });
@@ -32,7 +39,8 @@ export async function packageWebos() {
     throw new Error(`package: ares-package made no ${relative(repoRoot, ipk)}`);
   });
   console.log(`package: ${relative(repoRoot, ipk)}`);
+  await printPackageSize(ipk);
   return { ipk, appDir, appInfo };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await packageWebos();
+if (import.meta.url === `file://${process.argv[1]}`) await packageWebos({ stage: stageArgument() });

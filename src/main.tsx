@@ -23,7 +23,7 @@ EnvironmentHelper.init();
 
 const providerValues: Record<string, string> = {};
 for (const [key, value] of Object.entries(appConfig.providers)) {
-  providerValues[key] = value.startsWith('/') ? resolveAppUrl(value) : value;
+  providerValues[key] = value.startsWith('/') ? resolveAppUrl(value, appConfig.apiBase) : value;
 }
 configureProviders(providerValues);
 

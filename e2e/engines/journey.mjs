@@ -45,12 +45,29 @@ const downloadBushLargeGroup = [
   focus('pd-play-btn'),
 ];
 
-/** @type {{ name: string, needs: string[], steps: object[] }[]} */
+/** @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean }[]} */
 export const journeys = [
   {
     name: 'start',
     needs: [],
     steps: [open(), see('splash-root'), gone('splash-root', 15_000)],
+  },
+  {
+    // A television without a network still starts its package: never a blank screen.
+    name: 'start without a network',
+    needs: [],
+    packagedOnly: true,
+    steps: [
+      stopSandbox(),
+      open(),
+      see('splash-root'),
+      see('providers-root', 20_000),
+      see('providers-card-tidewell'),
+      press('back'),
+      pressUntilFocused('up', 'nav-item-downloads'),
+      press('select'),
+      see('downloads-root'),
+    ],
   },
   {
     name: 'providers screen',

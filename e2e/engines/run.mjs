@@ -1,20 +1,26 @@
 // The engine matrix: the same remote-key journeys in every old Chromium that televisions run,
-// and in the machine's own Chromium. Builds nothing: `npm run test:engines` builds the
-// development stage into dist/ first.
+// and in the machine's own Chromium, over HTTP from the sandbox and over the TV packages opened
+// from file addresses, as a television opens them. Over HTTP it serves the development build in
+// dist/ (`npm run test:engines` builds it first); the packages it builds itself.
 //
-//   node e2e/engines/run.mjs [--engines=80,88,...] [--journeys=start,...]
+//   node e2e/engines/run.mjs [--engines=80,88,...] [--journeys=start,...] [--modes=http,packaged]
 //
-// Prints one line per journey, then `engine_<major>: <passed>/<total> journeys` per engine, and
-// exits non-zero when any journey failed.
+// Prints one line per journey, then `engine_<major>: <passed>/<total> journeys` and
+// `engine_<major>_packaged: <passed>/<total> journeys` per engine, and exits non-zero when any
+// journey failed.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { machineChromium } from '../../bench/lib/browser.mjs';
 import { repoRoot, startSandbox } from '../../bench/lib/sandbox.mjs';
 import { ENGINE_ARGS, fetchEngines } from './fetchEngines.mjs';
 import { journeys } from './journey.mjs';
+import { preparePackages } from './packages.mjs';
 import { describeScreen, runStep } from './steps.mjs';
 
 const BASE_PORT = Number(process.env.VESPARO_ENGINE_PORT || 4460);
+// The one sandbox of the packages, shared by every engine: a package's services are fixed when
+// it is built. Past the ports of the engines' own sandboxes.
+const PACKAGED_PORT = BASE_PORT + 10;
 const JOURNEY_TIMEOUT_MS = 120_000;
 const VIEWPORT = { width: 1280, height: 720 };
 // Engines run side by side, each with its own sandbox; too many at once starve the timers.
@@ -44,13 +50,33 @@ function withTimeout(promise, ms, what) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Runs one journey (after the ones it needs) in a fresh context; returns null or the failure. */
-async function runJourney(browser, journey, sandbox) {
+/**
+ * Cuts one page off the network, as a television without one: the shared sandbox goes on
+ * serving the other engines, and the package's own files still load.
+ */
+async function takeOffline(page, serviceUrl) {
+  await page.setOffline(true);
+  const answered = await page.evaluate(
+    (url) =>
+      fetch(url + '/__control/config', { cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+    serviceUrl,
+  );
+  if (answered) throw new Error('the sandbox still answers the offline page');
+}
+
+/**
+ * Runs one journey (after the ones it needs) in a fresh context; returns null or the failure.
+ * `target` is where the application starts and what "stop the sandbox" means there.
+ */
+async function runJourney(browser, journey, target) {
   const byName = new Map(journeys.map((entry) => [entry.name, entry]));
   const page = await browser.newPage(VIEWPORT);
   const pageErrors = [];
   page.onPageError((message) => pageErrors.push(message));
-  const ctx = { url: sandbox.current.url, stopSandbox: () => sandbox.stop() };
+  const ctx = { url: target.url(), stopSandbox: () => target.stopSandbox(page) };
   let current = '';
   try {
     await withTimeout(
@@ -75,7 +101,26 @@ async function runJourney(browser, journey, sandbox) {
   }
 }
 
-async function runEngine(engine, index, selected) {
+/** Runs the journeys in order; returns how many passed, with a line for each. */
+async function runJourneys(browser, selected, target, lines, indent) {
+  let passed = 0;
+  for (const journey of selected) {
+    await target.before?.();
+    const started = Date.now();
+    const failure = await runJourney(browser, journey, target);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    if (failure === null) passed++;
+    lines.push(`${indent}${failure === null ? 'ok  ' : 'FAIL'} ${journey.name} (${seconds} s)`);
+    if (failure !== null) lines.push(`${indent}    ${failure}`);
+  }
+  return passed;
+}
+
+/**
+ * Runs one engine over HTTP (`http` journeys) and over each package (`packaged` journeys, once
+ * per package); `packages` is null when that mode is left out.
+ */
+async function runEngine(engine, index, { http, packaged, packages }) {
   const lines = [];
   const port = BASE_PORT + index;
   // The offline journey stops the sandbox; the next journey gets a fresh one.
@@ -87,8 +132,15 @@ async function runEngine(engine, index, selected) {
       await current?.stop();
     },
   };
+  const overHttp = {
+    before: async () => {
+      sandbox.current ??= await startSandbox(port);
+    },
+    url: () => sandbox.current.url,
+    stopSandbox: () => sandbox.stop(),
+  };
   let browser;
-  let passed = 0;
+  const result = { major: engine.major ?? 'machine', http: null, packaged: null };
   try {
     const { launch } = await loadDriver(engine.driver);
     browser = await launch({ executable: engine.executable, env: engine.env, args: ENGINE_ARGS });
@@ -97,36 +149,54 @@ async function runEngine(engine, index, selected) {
     if (engine.major && major !== engine.major) {
       throw new Error(`${engine.spec} reports ${version}, not Chromium ${engine.major}`);
     }
-    engine.major = major;
+    engine.major = result.major = major;
     lines.push(`engine ${major} (${version}, ${engine.driver}):`);
-    for (const journey of selected) {
-      sandbox.current ??= await startSandbox(port);
-      const started = Date.now();
-      const failure = await runJourney(browser, journey, sandbox);
-      const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      if (failure === null) passed++;
-      lines.push(`  ${failure === null ? 'ok  ' : 'FAIL'} ${journey.name} (${seconds} s)`);
-      if (failure !== null) lines.push(`      ${failure}`);
+    if (http.length > 0) {
+      result.http = { passed: 0, total: http.length };
+      result.http.passed = await runJourneys(browser, http, overHttp, lines, '  ');
+    }
+    if (packages) {
+      result.packaged = { passed: 0, total: packaged.length * packages.list.length };
+      for (const pkg of packages.list) {
+        lines.push(`  ${pkg.name} package from ${pkg.url}:`);
+        const fromFile = {
+          url: () => pkg.url,
+          stopSandbox: (page) => takeOffline(page, packages.serviceUrl),
+        };
+        result.packaged.passed += await runJourneys(browser, packaged, fromFile, lines, '    ');
+      }
     }
   } catch (error) {
     lines.push(`engine ${engine.major ?? engine.spec}: could not run: ${error.message}`);
+    result.http ??= http.length > 0 ? { passed: 0, total: http.length } : null;
+    if (packages) result.packaged ??= { passed: 0, total: packaged.length * packages.list.length };
   } finally {
     await browser?.close().catch(() => undefined);
     await sandbox.stop();
   }
   console.log(lines.join('\n'));
-  return { major: engine.major ?? 'machine', passed, total: selected.length };
+  return result;
 }
 
 async function main() {
   const wantedEngines = option('engines');
   const wantedJourneys = option('journeys');
+  const modes = option('modes') ?? ['http', 'packaged'];
+  const unknownMode = modes.find((mode) => mode !== 'http' && mode !== 'packaged');
+  if (unknownMode) throw new Error(`unknown mode ${unknownMode}: use http, packaged`);
   const selected = wantedJourneys
     ? journeys.filter((journey) => wantedJourneys.includes(journey.name))
     : journeys;
   if (selected.length === 0) throw new Error('no journey matches --journeys');
+  // A journey that only a package can make (one that starts without a network: over HTTP the
+  // sandbox serves the application itself) runs over the packages only.
+  const http = modes.includes('http') ? selected.filter((journey) => !journey.packagedOnly) : [];
+  const packaged = modes.includes('packaged') ? selected : [];
+  if (http.length === 0 && packaged.length === 0) {
+    throw new Error('no journey left: --journeys names only packaged ones, and --modes=http');
+  }
   const appDir = resolve(repoRoot, process.env.SANDBOX_APP_DIR || 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) {
+  if (http.length > 0 && !existsSync(join(appDir, 'index.html'))) {
     throw new Error(`no build in ${appDir}: run "npm run build:dev" first`);
   }
 
@@ -138,21 +208,41 @@ async function main() {
     ? engines.filter((engine) => wantedEngines.includes(String(engine.major ?? 'machine')))
     : engines;
 
-  const results = new Array(chosen.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < chosen.length) {
-      const index = next++;
-      results[index] = await runEngine(chosen[index], index, selected);
+  let packages = null;
+  let packagedSandbox = null;
+  try {
+    if (packaged.length > 0) {
+      console.log(`engines: building the packages, their services at port ${PACKAGED_PORT}`);
+      const list = await preparePackages(PACKAGED_PORT);
+      packagedSandbox = await startSandbox(PACKAGED_PORT);
+      packages = { list, serviceUrl: packagedSandbox.url };
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, chosen.length) }, worker));
 
-  for (const result of results) {
-    console.log(`engine_${result.major}: ${result.passed}/${result.total} journeys`);
+    const results = new Array(chosen.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < chosen.length) {
+        const index = next++;
+        results[index] = await runEngine(chosen[index], index, { http, packaged, packages });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, chosen.length) }, worker));
+
+    let failed = results.length === 0;
+    for (const result of results) {
+      for (const [suffix, figures] of [
+        ['', result.http],
+        ['_packaged', result.packaged],
+      ]) {
+        if (!figures) continue;
+        console.log(`engine_${result.major}${suffix}: ${figures.passed}/${figures.total} journeys`);
+        if (figures.passed !== figures.total) failed = true;
+      }
+    }
+    process.exitCode = failed ? 1 : 0;
+  } finally {
+    await packagedSandbox?.stop();
   }
-  const failed = results.some((result) => result.passed !== result.total);
-  process.exitCode = failed || results.length === 0 ? 1 : 0;
 }
 
 main().catch((error) => {

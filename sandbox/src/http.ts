@@ -19,6 +19,25 @@ export const corsHeaders: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * The answer to a CORS preflight. A packaged application is cross-origin to every service (its
+ * origin is "null" when it runs from a file address), so every origin may send the headers it
+ * asks for, and a page of the local network may reach the loopback address.
+ */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = req.headers['access-control-request-headers'];
+  if (typeof asked === 'string' && /^[\w\s,-]*$/.test(asked) && asked.trim()) {
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      `${corsHeaders['Access-Control-Allow-Headers']}, ${asked}`,
+    );
+  }
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  }
+  res.writeHead(204).end();
+}
+
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

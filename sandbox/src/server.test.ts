@@ -287,6 +287,31 @@ describe('routing and CORS', () => {
     }
   });
 
+  it.each(['/echo/things', '/__control/config'])(
+    'lets a packaged application (origin "null") preflight JSON with a token to %s',
+    async (route) => {
+      const preflight = await fetch(`${base}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'null',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization, content-type, x-custom-header',
+          'Access-Control-Request-Private-Network': 'true',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+      const allowed = preflight.headers.get('access-control-allow-headers')!.toLowerCase();
+      for (const name of ['authorization', 'content-type', 'x-custom-header']) {
+        expect(allowed).toContain(name);
+      }
+      expect(preflight.headers.get('access-control-allow-private-network')).toBe('true');
+      const answer = await fetch(`${base}/media/slide-1.jpg`, { headers: { Origin: 'null' } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    },
+  );
+
   it('does not let a fault break the preflight', async () => {
     await addFault({ path: '/echo', status: 500 });
     expect((await fetch(`${base}/echo/things`, { method: 'OPTIONS' })).status).toBe(204);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { FaultStore, runWithFault } from './faults.js';
 import {
+  answerPreflight,
   BadRequestError,
   corsHeaders,
   readBody,
@@ -125,7 +126,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
     if (matchesPrefix(url.pathname, control.prefix)) {
       if (method === 'OPTIONS') {
-        res.writeHead(204).end();
+        answerPreflight(req, res);
         return;
       }
       const ctx = makeContext(req, res, url, baseUrl, control.prefix);
@@ -136,7 +137,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     log.record(req, url);
     const fault = faults.take(method, url.pathname);
     if (method === 'OPTIONS' && fault?.method !== 'OPTIONS') {
-      res.writeHead(204).end();
+      answerPreflight(req, res);
       return;
     }
     // Several services may share a prefix (one service's routes below another's); the first

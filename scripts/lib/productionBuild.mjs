@@ -1,6 +1,6 @@
-// The production stage built for packaging: relative asset addresses (a packaged application is
-// opened from a file address, where "/assets/..." would point at the file system's root), into
-// a folder of its own so that dist/, which the tests serve, is left alone.
+// A stage built for packaging: relative asset addresses (a packaged application is opened from
+// a file address, where "/assets/..." would point at the file system's root) and classic
+// scripts only, into a folder of its own so that dist/, which the tests serve, is left alone.
 import { execFile } from 'node:child_process';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
@@ -30,24 +30,45 @@ export async function listFiles(dir) {
   return files.sort();
 }
 
-/** Builds the production stage into `outDir` (emptied first) and drops the source maps. */
-export async function buildProduction(outDir) {
-  console.log(`package: building the production stage into ${relative(repoRoot, outDir)}`);
-  const args = [
-    'build',
-    '--mode',
-    'production',
-    '--base',
-    './',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-  ];
+export const STAGES = ['production', 'staging', 'development'];
+
+/**
+ * The stage named by `--stage <name>` (or `--stage=<name>`) among the arguments; production
+ * when none is named.
+ */
+export function stageArgument(argv = process.argv.slice(2)) {
+  let stage = 'production';
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--stage') stage = argv[++i] ?? '';
+    else if (argv[i].startsWith('--stage=')) stage = argv[i].slice('--stage='.length);
+  }
+  if (!STAGES.includes(stage)) {
+    throw new Error(`package: --stage must be one of ${STAGES.join(', ')}, not "${stage}"`);
+  }
+  return stage;
+}
+
+/**
+ * The emulator's address that a development package talks to: it runs from a file address, so
+ * it cannot reach the emulator on its own origin.
+ */
+export function sandboxOrigin() {
+  return `http://127.0.0.1:${process.env.SANDBOX_PORT || 4400}`;
+}
+
+/** Builds `stage` into `outDir` (emptied first) and drops the source maps. */
+export async function buildPackage(outDir, stage = 'production') {
+  const env = { ...process.env, VESPARO_PACKAGE: '1' };
+  if (stage === 'development') env.VITE_SANDBOX_ORIGIN = sandboxOrigin();
+  const towards = stage === 'development' ? `, services at ${env.VITE_SANDBOX_ORIGIN}` : '';
+  console.log(`package: building the ${stage} stage into ${relative(repoRoot, outDir)}${towards}`);
+  const args = ['build', '--mode', stage, '--base', './', '--outDir', outDir, '--emptyOutDir'];
   // Vite lets one build of a project run at a time; wait for another one to finish.
   for (let attempt = 1; ; attempt++) {
     try {
       await run(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
         cwd: repoRoot,
+        env,
         maxBuffer: 64 * 1024 * 1024,
       });
       break;
@@ -64,4 +85,10 @@ export async function buildProduction(outDir) {
   if (!(await stat(join(outDir, 'index.html')).catch(() => null))) {
     throw new Error('package: the build made no index.html');
   }
+}
+
+/** Prints a package's size last, in the benchmarks' figure format. */
+export async function printPackageSize(file) {
+  const { size } = await stat(file);
+  console.log(`package_size_kb: ${(size / 1024).toFixed(1)}`);
 }

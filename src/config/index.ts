@@ -11,7 +11,8 @@ export interface AppConfig {
   crashReporterDsn: string;
   /**
    * Library configuration for this stage: values handed to `configureProviders`. Paths that
-   * begin with "/" are resolved against the application's own origin at start-up.
+   * begin with "/" are resolved against `apiBase`, or the application's own origin when it is
+   * empty, at start-up.
    */
   providers: Record<string, string>;
 }
@@ -33,11 +34,14 @@ const staging: AppConfig = {
   apiBase: 'https://api.staging.vesparo.app',
 };
 
-// The development stage talks to the local emulator of every service, served from the same
-// origin as the application, one route prefix per service.
+// The development stage talks to the local emulator of every service, one route prefix per
+// service: on the application's own origin, or, for a package opened from a file address, on
+// the emulator's origin given to the build.
+const sandboxOrigin = (import.meta.env.VITE_SANDBOX_ORIGIN ?? '').replace(/\/+$/, '');
+
 const development: AppConfig = {
   stage: 'development',
-  apiBase: '',
+  apiBase: sandboxOrigin,
   crashReporterDsn: '',
   providers: {
     highVoltageKidsMediaBase: '/media',

@@ -1,4 +1,4 @@
-/** An absolute address for a path on the application's own origin. */
-export function resolveAppUrl(path: string): string {
-  return new URL(path, window.location.href).toString();
+/** An absolute address for a path on `base`, or on the application's own origin without one. */
+export function resolveAppUrl(path: string, base = ''): string {
+  return new URL(path, base || window.location.href).toString();
 }

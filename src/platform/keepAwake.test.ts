@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearRecordedBreadcrumbs, getRecordedBreadcrumbs } from './crashReporter';
+import { resetCurrentDevice } from './device';
 import { activateKeepAwake } from './keepAwake';
 import { playSound } from './sound';
 
@@ -210,6 +211,25 @@ describe('Tizen screen saver', () => {
         message: 'Screen saver not turned back on: TypeMismatchError',
       },
     ]);
+  });
+
+  it('leaves one breadcrumb on a Tizen set without webapis, and keeps the screen on otherwise', () => {
+    (window as { tizen?: unknown }).tizen = {};
+    resetCurrentDevice();
+    try {
+      activateKeepAwake()();
+      activateKeepAwake()();
+      expect(getRecordedBreadcrumbs()).toEqual([
+        {
+          category: 'platform',
+          level: 'warning',
+          message: 'Screen saver switch missing: no webapis.appcommon on this Tizen set',
+        },
+      ]);
+    } finally {
+      delete (window as { tizen?: unknown }).tizen;
+      resetCurrentDevice();
+    }
   });
 
   it('works next to a wake lock', async () => {

@@ -4,6 +4,7 @@
 // stop playback: each one leaves a breadcrumb and is otherwise ignored.
 import type { AppCommonManager } from 'tizen-tv-webapis';
 import { addBreadcrumb } from './crashReporter';
+import { currentDevice } from './device';
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
@@ -31,12 +32,24 @@ function wakeLockApi(): WakeLockLike | undefined {
   return api && typeof api.request === 'function' ? api : undefined;
 }
 
+let missingReported = false;
+
 function appCommon(): AppCommon | undefined {
   if (typeof window === 'undefined') return undefined;
   try {
     const common = (window as unknown as { webapis?: { appcommon?: AppCommon } }).webapis
       ?.appcommon;
-    return common && typeof common.setScreenSaver === 'function' ? common : undefined;
+    if (common && typeof common.setScreenSaver === 'function') return common;
+    // A Tizen widget loads webapis.js; without it the screen saver may cover a lesson.
+    if (currentDevice() === 'tizen' && !missingReported) {
+      missingReported = true;
+      addBreadcrumb({
+        category: 'platform',
+        level: 'warning',
+        message: 'Screen saver switch missing: no webapis.appcommon on this Tizen set',
+      });
+    }
+    return undefined;
   } catch (error) {
     report('Screen saver switch unavailable', error);
     return undefined;

@@ -532,9 +532,12 @@ describe('Tizen key registration', () => {
   beforeEach(() => {
     resetKeyMap('tizen');
     clearRecordedBreadcrumbs();
+    resetCurrentDevice();
   });
   afterEach(() => {
     delete (window as Globals).tizen;
+    vi.restoreAllMocks();
+    resetCurrentDevice();
   });
 
   it('registers the wanted keys the set supports, one call each, and hands them back', () => {
@@ -614,6 +617,20 @@ describe('Tizen key registration', () => {
         message: expect.stringContaining('SecurityError'),
       }),
     );
+  });
+
+  it('leaves a breadcrumb on a Tizen set whose tizen global is missing', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
+      'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) 76.0 TV Safari/537.36',
+    );
+    expect(() => requestMenuKey()()).not.toThrow();
+    expect(crumbs()).toEqual([
+      {
+        category: 'platform',
+        level: 'warning',
+        message: 'Tizen input device missing: the media and colour keys stay unregistered',
+      },
+    ]);
   });
 
   it('learns a code the set reports, but never takes a code from another key', () => {

@@ -2,6 +2,7 @@
 // has registered them by name. Every call may be missing or throw on some firmware; none of that
 // may stop start-up.
 import { addBreadcrumb } from './crashReporter';
+import { currentDevice } from './device';
 
 export interface TizenInputDeviceKey {
   name: string;
@@ -33,7 +34,12 @@ function tvInputDevice(): TizenTvInputDevice | null {
   try {
     const tizen = (window as unknown as { tizen?: { tvinputdevice?: TizenTvInputDevice } }).tizen;
     const input = tizen?.tvinputdevice;
-    return input && typeof input.registerKey === 'function' ? input : null;
+    if (input && typeof input.registerKey === 'function') return input;
+    // Only a Tizen set is expected to have it; there its absence leaves the keys unregistered.
+    if (currentDevice() === 'tizen') {
+      note('warning', 'Tizen input device missing: the media and colour keys stay unregistered');
+    }
+    return null;
   } catch (error) {
     note('warning', `Tizen input device unavailable: ${errorText(error)}`);
     return null;

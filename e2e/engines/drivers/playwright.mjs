@@ -25,6 +25,7 @@ export async function launch(engine) {
           const session = await context.newCDPSession(page);
           await session.send('Emulation.setCPUThrottlingRate', { rate });
         },
+        setOffline: (offline) => context.setOffline(offline),
         onPageError: (listener) => page.on('pageerror', (error) => listener(String(error))),
         close: () => context.close(),
       };

@@ -27,6 +27,7 @@ export async function launch(engine) {
           const session = await page.target().createCDPSession();
           await session.send('Emulation.setCPUThrottlingRate', { rate });
         },
+        setOffline: (offline) => page.setOfflineMode(offline),
         onPageError: (listener) => page.on('pageerror', (error) => listener(String(error))),
         close: () => context.close(),
       };
