@@ -544,8 +544,8 @@ describe("today's plan", () => {
       thumbnail: expect.stringMatching(/sheep-cover\.jpg$/),
     });
     const urls = plan!.files.map((file) => file.url.replace(/^.*\//, ''));
-    expect(urls.slice(0, 3)).toEqual(['sheep-story.mp4', 'sheep-story.mp4', 'sheep-story.mp4']);
-    expect(urls.slice(3)).toEqual(['sheep-verse.jpg', 'sheep-verse.jpg']);
+    // The section, its action and the action's file share one address: it plays once.
+    expect(urls).toEqual(['sheep-story.mp4', 'sheep-verse.jpg']);
     expect(
       (await requestLog(sandbox, '/doing/planItems/presenter'))[0].headers.authorization,
     ).toBeUndefined();
@@ -581,13 +581,8 @@ describe("today's plan", () => {
     const plan = await paired('pt-unordered').getCurrentPlan();
     expect(plan!.files.map((file) => file.id)).toEqual([
       'pi-sheep-story',
-      'act-sheep-video',
-      'act-sheep-video-file',
       'pi-sheep-respond',
-      'act-sheep-verse',
-      'act-sheep-verse-file',
       'act-sheep-colouring',
-      'act-sheep-colouring-file',
     ]);
   });
 
@@ -713,9 +708,10 @@ describe('failing routes', () => {
     } else {
       // Without the church's order the outline's own order stands.
       const plan = await tv().getCurrentPlan!();
-      expect(plan!.files.map((file) => file.id).slice(2, 4)).toEqual([
-        'act-sheep-video-file',
+      expect(plan!.files.map((file) => file.id)).toEqual([
+        'pi-sheep-story',
         'pi-sheep-respond',
+        'act-sheep-colouring',
       ]);
     }
     expect(warnings()).toEqual([]);

@@ -74,6 +74,38 @@ describe('the files of a current plan', () => {
     ]);
   });
 
+  it('plays the address a section or action shares with its first file once', () => {
+    const video = 'https://media.test/story.mp4';
+    const shared = {
+      name: 'Lesson',
+      items: [
+        {
+          id: 'sec',
+          itemType: 'section',
+          downloadUrl: video,
+          children: [
+            {
+              id: 'act',
+              itemType: 'action',
+              downloadUrl: video,
+              children: [file('story', { downloadUrl: video }), file('slide')],
+            },
+          ],
+        },
+      ],
+    };
+    expect(orderedFiles(shared, []).map((entry) => entry.url)).toEqual([
+      video,
+      'https://media.test/slide.jpg',
+    ]);
+    // A church that names the section and then its action still sees both, as it asked.
+    const items = [
+      { id: 'p1', itemType: 'lessonSection', relatedId: 'sec' },
+      { id: 'p2', itemType: 'lessonAction', relatedId: 'act' },
+    ];
+    expect(orderedFiles(shared, items)).toHaveLength(4);
+  });
+
   it('names a file without a label with the empty text', () => {
     const files = orderedFiles({ name: 'x', items: [file('nameless', { label: undefined })] }, []);
     expect(files[0].name).toBe('');

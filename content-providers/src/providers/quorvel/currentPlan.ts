@@ -17,9 +17,22 @@ function planFile(node: InstructionItem): CurrentPlanFile {
   };
 }
 
+/**
+ * A node's own file, then its children's. A lesson outline gives a section or an action the
+ * address of its first file as its own, so one address met again below the same node is the
+ * same media and plays once.
+ */
 function collectFiles(node: InstructionItem): CurrentPlanFile[] {
-  const files = node.downloadUrl ? [planFile(node)] : [];
-  for (const child of childrenOf(node)) files.push(...collectFiles(child));
+  const files: CurrentPlanFile[] = [];
+  const seen = new Set<string>();
+  const visit = (current: InstructionItem): void => {
+    if (current.downloadUrl && !seen.has(current.downloadUrl)) {
+      seen.add(current.downloadUrl);
+      files.push(planFile(current));
+    }
+    for (const child of childrenOf(current)) visit(child);
+  };
+  visit(node);
   return files;
 }
 
