@@ -17,7 +17,8 @@ export function stripMarkdown(text: string): string {
     .replace(/__(.+?)__/g, '$1')
     .replace(/\*(.+?)\*/g, '$1')
     .replace(/_(.+?)_/g, '$1')
-    .replace(/#{1,6}\s+/g, '')
+    // Heading marks only where a line begins: "C# today" keeps its "#".
+    .replace(/^[ \t]*#{1,6}\s+/gm, '')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/`([^`]*)`/g, '$1')
     .replace(/[\r\n]+/g, ' ')
