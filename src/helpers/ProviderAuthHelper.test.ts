@@ -286,7 +286,6 @@ describe('sealed token sets', () => {
         return JSON.stringify(record);
       },
     ],
-    ['plain JSON of a token set', () => JSON.stringify(tokens(3000))],
     ['text that is not JSON', () => 'garbage'],
   ])('reads %s as absent and logs it', async (_description, corrupt) => {
     await ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000));
@@ -310,11 +309,13 @@ describe('sealed token sets', () => {
     expect(await ProviderAuthHelper.getAuth('other')).toBeNull();
   });
 
-  it('logs a failing write without the token and does not throw', async () => {
+  it('logs a failing write without the token and tells the caller', async () => {
     vi.spyOn(keyValueStore, 'setItem').mockRejectedValue(new Error('quota'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000))).resolves.toBeUndefined();
+    await expect(ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000))).rejects.toThrow(
+      `the token set of provider ${SIGN_IN} could not be stored`,
+    );
     expect(error).toHaveBeenCalledWith(
       `Error setting auth for provider ${SIGN_IN}:`,
       expect.anything(),
@@ -373,5 +374,69 @@ describe('connection states', () => {
       expect.anything(),
     );
     expect(await ProviderAuthHelper.getConnectionStates()).toEqual({ [SIGN_IN]: true });
+  });
+});
+
+describe('a token set stored in plain JSON by an older version', () => {
+  const key = `provider_auth_${SIGN_IN}`;
+
+  it('is read, stored again sealed in its place, and keeps the provider connected', async () => {
+    const old = tokens(3000);
+    await keyValueStore.setItem(key, JSON.stringify(old));
+
+    expect(await ProviderAuthHelper.isConnected(SIGN_IN)).toBe(true);
+    const raw = (await keyValueStore.getItem(key)) ?? '';
+    expect(raw).not.toContain('access-secret-1');
+    expect(raw).not.toContain('refresh-secret-1');
+    expect(Object.keys(JSON.parse(raw)).sort()).toEqual(['ct', 'iv', 'v']);
+    expect(await ProviderAuthHelper.getAuth(SIGN_IN)).toEqual(old);
+  });
+
+  it('gives way to a sign-in made while it was being sealed', async () => {
+    await keyValueStore.setItem(key, JSON.stringify(tokens(3000)));
+    const newer = tokens(3500, { access_token: 'access-secret-2' });
+
+    const [read] = await Promise.all([
+      ProviderAuthHelper.getAuth(SIGN_IN),
+      ProviderAuthHelper.setAuth(SIGN_IN, newer),
+    ]);
+    expect(read).toEqual(newer);
+    expect(await ProviderAuthHelper.getAuth(SIGN_IN)).toEqual(newer);
+  });
+
+  it('gives way to a disconnect made while it was being sealed', async () => {
+    await keyValueStore.setItem(key, JSON.stringify(tokens(3000)));
+    await Promise.all([ProviderAuthHelper.getAuth(SIGN_IN), ProviderAuthHelper.clearAuth(SIGN_IN)]);
+    expect(await keyValueStore.getItem(key)).toBeNull();
+  });
+
+  it('stays as it is and still serves where it cannot be sealed', async () => {
+    const old = tokens(3000);
+    await keyValueStore.setItem(key, JSON.stringify(old));
+    vi.stubGlobal('crypto', {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await ProviderAuthHelper.getAuth(SIGN_IN)).toEqual(old);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await keyValueStore.getItem(key)).toBe(JSON.stringify(old));
+    expect(JSON.stringify(error.mock.calls)).not.toContain('access-secret-1');
+  });
+});
+
+describe('without Web Crypto', () => {
+  it('stores nothing, never in the clear, and tells the caller', async () => {
+    vi.stubGlobal('crypto', {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000))).rejects.toThrow(
+        'could not be stored',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await keyValueStore.getItem(`provider_auth_${SIGN_IN}`)).toBeNull();
+    expect(JSON.stringify(error.mock.calls)).not.toContain('access-secret-1');
   });
 });

@@ -20,6 +20,17 @@ function isAuthData(value: unknown): value is ContentProviderAuthData {
   return isRecord(value) && typeof value.access_token === 'string' && value.access_token !== '';
 }
 
+/** A token set stored as plain JSON, as older versions did; undefined for anything else. */
+function plainTokenSet(text: string): ContentProviderAuthData | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isAuthData(value) ? value : undefined;
+}
+
 /** Only the error's kind: a parse error of a token set can quote the secret it failed on. */
 function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -32,7 +43,8 @@ function storageBreadcrumb(message: string): void {
 /**
  * The stored token set of each provider, the user's connected or disconnected choice, and the
  * refresh of an expired token set before a provider call. Token sets are sealed at rest.
- * Nothing here fails outward: reads give absent or an empty map, writes are logged and dropped.
+ * Reads give absent or an empty map and writes are logged and dropped, except `setAuth`, which
+ * also rejects: a sign-in must learn that its token set was not kept.
  */
 export class ProviderAuthHelper {
   /** Serialises the read-modify-write of the connection map, so no change is lost. */
@@ -41,11 +53,25 @@ export class ProviderAuthHelper {
   private static inFlight = new Map<string, Promise<ContentProviderAuthData | null>>();
   /** Bumped by every write of a token set, so a refresh never overwrites a newer sign-in or a disconnect. */
   private static authGeneration = new Map<string, number>();
+  /**
+   * Every write and removal of a token set, in the order they were asked for: a disconnect
+   * right after a sign-in stays a disconnect, and re-sealing an old record can check that the
+   * record is still the one it read.
+   */
+  private static authWrites: Promise<unknown> = Promise.resolve();
+
+  private static queueAuthWrite<T>(task: () => Promise<T>): Promise<T> {
+    const run = ProviderAuthHelper.authWrites.then(task);
+    ProviderAuthHelper.authWrites = run.catch(() => undefined);
+    return run;
+  }
 
   static async getAuth(providerId: string): Promise<ContentProviderAuthData | null> {
     try {
       const sealed = await keyValueStore.getItem(authKey(providerId));
       if (!sealed) return null;
+      const plain = plainTokenSet(sealed);
+      if (plain) return await ProviderAuthHelper.sealPlain(providerId, plain, sealed);
       let value: unknown;
       try {
         value = JSON.parse(await openText(sealed, authKey(providerId)));
@@ -61,25 +87,62 @@ export class ProviderAuthHelper {
     }
   }
 
-  static async setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
+  /**
+   * Stores the token set sealed. A failure is logged and then rejects, so that a sign-in is
+   * never confirmed with nothing stored; it is never stored in the clear instead.
+   */
+  static setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
     ProviderAuthHelper.bumpGeneration(providerId);
-    try {
-      const sealed = await sealText(JSON.stringify(auth), authKey(providerId));
-      await keyValueStore.setItem(authKey(providerId), sealed);
-    } catch (error) {
-      console.error(`Error setting auth for provider ${providerId}:`, describe(error));
-      storageBreadcrumb(`Token set of provider ${providerId} not stored`);
-    }
+    return ProviderAuthHelper.queueAuthWrite(async () => {
+      try {
+        const sealed = await sealText(JSON.stringify(auth), authKey(providerId));
+        await keyValueStore.setItem(authKey(providerId), sealed);
+      } catch (error) {
+        console.error(`Error setting auth for provider ${providerId}:`, describe(error));
+        storageBreadcrumb(`Token set of provider ${providerId} not stored`);
+        throw new Error(`the token set of provider ${providerId} could not be stored`);
+      }
+    });
   }
 
-  static async clearAuth(providerId: string): Promise<void> {
-    ProviderAuthHelper.bumpGeneration(providerId);
+  /**
+   * A token set that an older version stored as plain JSON: stored again sealed, in place, so
+   * the plain copy is gone. Where it cannot be sealed it stays as it is and still serves, so
+   * the provider stays connected.
+   */
+  private static async sealPlain(
+    providerId: string,
+    auth: ContentProviderAuthData,
+    plainText: string,
+  ): Promise<ContentProviderAuthData | null> {
+    const key = authKey(providerId);
+    let replaced: boolean;
     try {
-      await keyValueStore.removeItem(authKey(providerId));
+      replaced = await ProviderAuthHelper.queueAuthWrite(async () => {
+        const sealed = await sealText(JSON.stringify(auth), key);
+        // A sign-in or a disconnect since the read has replaced the old record: that one stands.
+        if ((await keyValueStore.getItem(key)) !== plainText) return false;
+        await keyValueStore.setItem(key, sealed);
+        return true;
+      });
     } catch (error) {
-      console.error(`Error clearing auth for provider ${providerId}:`, error);
-      storageBreadcrumb(`Token set of provider ${providerId} not removed`);
+      console.error(`Error sealing the stored auth of provider ${providerId}:`, describe(error));
+      storageBreadcrumb(`Plain token set of provider ${providerId} could not be sealed`);
+      return auth;
     }
+    return replaced ? auth : ProviderAuthHelper.getAuth(providerId);
+  }
+
+  static clearAuth(providerId: string): Promise<void> {
+    ProviderAuthHelper.bumpGeneration(providerId);
+    return ProviderAuthHelper.queueAuthWrite(async () => {
+      try {
+        await keyValueStore.removeItem(authKey(providerId));
+      } catch (error) {
+        console.error(`Error clearing auth for provider ${providerId}:`, error);
+        storageBreadcrumb(`Token set of provider ${providerId} not removed`);
+      }
+    });
   }
 
   static async getConnectionStates(): Promise<ConnectionStates> {
@@ -147,7 +210,8 @@ export class ProviderAuthHelper {
         // Signed in again or disconnected while the refresh ran: that choice stands.
         return ProviderAuthHelper.getAuth(providerId);
       }
-      await ProviderAuthHelper.setAuth(providerId, refreshed);
+      // A refreshed set that could not be stored (logged) still serves this call.
+      await ProviderAuthHelper.setAuth(providerId, refreshed).catch(() => undefined);
       return refreshed;
     } catch (error) {
       console.error(`Error refreshing auth for provider ${providerId}:`, describe(error));

@@ -198,3 +198,74 @@ describe('plan source', () => {
     },
   );
 });
+
+describe('after a failed read of the stored map', () => {
+  const storedMap = { tidewell: { libraryEnabled: false }, dropbox: { libraryEnabled: false } };
+
+  it.each([
+    [
+      'setLibraryEnabled',
+      () => ProviderSettingsHelper.setLibraryEnabled('dropbox', true),
+      'Error setting library enabled for dropbox:',
+      { dropbox: { libraryEnabled: true } },
+      {
+        tidewell: { libraryEnabled: false },
+        dropbox: { libraryEnabled: true },
+        bibleproject: { libraryEnabled: false },
+      },
+    ],
+    [
+      'clearSettings',
+      () => ProviderSettingsHelper.clearSettings('dropbox'),
+      'Error clearing settings for dropbox:',
+      {},
+      { tidewell: { libraryEnabled: false }, bibleproject: { libraryEnabled: false } },
+    ],
+  ])(
+    'refuses to store %s over the other choices, and stores it once a read works again',
+    async (_name, change, message, inMemory, afterRecovery) => {
+      await keyValueStore.setItem('provider_settings', JSON.stringify(storedMap));
+      const getItem = vi.spyOn(keyValueStore, 'getItem').mockRejectedValue(new Error('busy'));
+      const setItem = vi.spyOn(keyValueStore, 'setItem');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      expect(await ProviderSettingsHelper.loadAll()).toEqual({});
+      expect(error).toHaveBeenCalledWith('Error loading provider settings:', expect.any(Error));
+
+      await expect(change()).resolves.toBeUndefined();
+      // The change holds for this run, but the stored map keeps every other provider's choice.
+      expect(CachedData.providerSettings).toEqual(inMemory);
+      expect(setItem).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith(message, expect.any(Error));
+
+      getItem.mockRestore();
+      expect(await stored('provider_settings')).toEqual(storedMap);
+
+      await ProviderSettingsHelper.setLibraryEnabled('bibleproject', false);
+      expect(await stored('provider_settings')).toEqual(afterRecovery);
+      expect(CachedData.providerSettings).toEqual(afterRecovery);
+    },
+  );
+
+  it('stores changes again once a later load reads the map', async () => {
+    await keyValueStore.setItem('provider_settings', JSON.stringify(storedMap));
+    vi.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('busy'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ProviderSettingsHelper.loadAll();
+
+    expect(await ProviderSettingsHelper.loadAll()).toEqual(storedMap);
+    await ProviderSettingsHelper.setLibraryEnabled('tidewell', true);
+    expect(await stored('provider_settings')).toEqual({
+      ...storedMap,
+      tidewell: { libraryEnabled: true },
+    });
+  });
+
+  it('stores a fresh map over stored text that is not readable', async () => {
+    await keyValueStore.setItem('provider_settings', '{oops');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ProviderSettingsHelper.loadAll();
+    await ProviderSettingsHelper.setLibraryEnabled('dropbox', false);
+    expect(await stored('provider_settings')).toEqual({ dropbox: { libraryEnabled: false } });
+  });
+});

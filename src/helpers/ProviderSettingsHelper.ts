@@ -14,6 +14,9 @@ export interface ProviderSettings {
 
 export type ProviderSettingsMap = Record<string, ProviderSettings>;
 
+/** One change of the map: a copy with one provider's record changed or removed. */
+type SettingsChange = (settings: ProviderSettingsMap) => ProviderSettingsMap;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -38,6 +41,13 @@ export class ProviderSettingsHelper {
   /** Whole-map writes land in the order they were made, so the last change is the one stored. */
   private static writeQueue: Promise<unknown> = Promise.resolve();
   private static listeners: Array<() => void> = [];
+  /**
+   * The stored map could not be read: the memory map is then a stand-in, and storing it would
+   * overwrite every other provider's choice. Changes wait here until a read succeeds.
+   */
+  private static readFailed = false;
+  private static unsaved: SettingsChange[] = [];
+  private static rereading: Promise<boolean> | undefined;
 
   /**
    * Calls back after every change of the settings or of the plan source in memory, so that views
@@ -61,17 +71,87 @@ export class ProviderSettingsHelper {
   }
 
   static async loadAll(): Promise<ProviderSettingsMap> {
-    let settings: ProviderSettingsMap;
-    try {
-      const text = await keyValueStore.getItem(SETTINGS_KEY);
-      settings = text ? readSettings(JSON.parse(text)) : {};
-    } catch (error) {
-      console.error('Error loading provider settings:', error);
-      settings = {};
+    let settings = await ProviderSettingsHelper.readStored();
+    if (settings === undefined) {
+      ProviderSettingsHelper.readFailed = true;
+      settings = ProviderSettingsHelper.unsaved.reduce((map, change) => change(map), {});
+    } else {
+      settings = ProviderSettingsHelper.recovered(settings);
     }
     CachedData.providerSettings = settings;
     ProviderSettingsHelper.notify();
     return settings;
+  }
+
+  /**
+   * The stored map; an empty one when nothing is stored or the text is unreadable (it holds no
+   * choice worth keeping); undefined when the store itself failed.
+   */
+  private static async readStored(): Promise<ProviderSettingsMap | undefined> {
+    let text: string | null;
+    try {
+      text = await keyValueStore.getItem(SETTINGS_KEY);
+    } catch (error) {
+      console.error('Error loading provider settings:', error);
+      return undefined;
+    }
+    try {
+      return text ? readSettings(JSON.parse(text)) : {};
+    } catch (error) {
+      console.error('Error loading provider settings:', error);
+      return {};
+    }
+  }
+
+  /**
+   * After a failed read, a read that works again: the changes made meanwhile are applied to
+   * the stored map and stored with it.
+   */
+  private static recovered(stored: ProviderSettingsMap): ProviderSettingsMap {
+    if (!ProviderSettingsHelper.readFailed) return stored;
+    ProviderSettingsHelper.readFailed = false;
+    const pending = ProviderSettingsHelper.unsaved;
+    ProviderSettingsHelper.unsaved = [];
+    if (pending.length === 0) return stored;
+    const settings = pending.reduce((map, change) => change(map), stored);
+    ProviderSettingsHelper.persist(settings).catch((error: unknown) =>
+      console.error('Error storing provider settings:', error),
+    );
+    return settings;
+  }
+
+  /** Reads the stored map again after a failure; one read serves every change waiting on it. */
+  private static readAgain(): Promise<boolean> {
+    ProviderSettingsHelper.rereading ??= ProviderSettingsHelper.readStored()
+      .then((stored) => {
+        if (stored === undefined) return false;
+        // A load that ran meanwhile may have recovered already; its map is the newer one.
+        if (ProviderSettingsHelper.readFailed) {
+          CachedData.providerSettings = ProviderSettingsHelper.recovered(stored);
+          ProviderSettingsHelper.notify();
+        }
+        return true;
+      })
+      .finally(() => {
+        ProviderSettingsHelper.rereading = undefined;
+      });
+    return ProviderSettingsHelper.rereading;
+  }
+
+  /**
+   * Applies a change to the memory map and stores the whole map. While the stored map cannot
+   * be read the change holds in memory only and is kept for the next read that works; the
+   * caller learns that it was not stored.
+   */
+  private static async change(apply: SettingsChange): Promise<void> {
+    // The usual case stays synchronous up to the write: memory changes in the caller's turn.
+    if (ProviderSettingsHelper.readFailed && !(await ProviderSettingsHelper.readAgain())) {
+      ProviderSettingsHelper.unsaved.push(apply);
+      CachedData.providerSettings = apply({ ...CachedData.providerSettings });
+      ProviderSettingsHelper.notify();
+      throw new Error('the stored provider settings could not be read; change not stored');
+    }
+    await ProviderSettingsHelper.persist(apply({ ...CachedData.providerSettings }));
   }
 
   /** Memory first, then storage; a failing write reaches the caller. */
@@ -98,10 +178,11 @@ export class ProviderSettingsHelper {
 
   static async setLibraryEnabled(providerId: string, enabled: boolean): Promise<void> {
     try {
-      const settings: ProviderSettingsMap = { ...CachedData.providerSettings };
-      const existing = settings[providerId] ?? { libraryEnabled: true };
-      settings[providerId] = { ...existing, libraryEnabled: enabled };
-      await ProviderSettingsHelper.persist(settings);
+      await ProviderSettingsHelper.change((settings) => {
+        const existing = settings[providerId] ?? { libraryEnabled: true };
+        settings[providerId] = { ...existing, libraryEnabled: enabled };
+        return settings;
+      });
     } catch (error) {
       console.error(`Error setting library enabled for ${providerId}:`, error);
     }
@@ -109,9 +190,10 @@ export class ProviderSettingsHelper {
 
   static async clearSettings(providerId: string): Promise<void> {
     try {
-      const settings: ProviderSettingsMap = { ...CachedData.providerSettings };
-      delete settings[providerId];
-      await ProviderSettingsHelper.persist(settings);
+      await ProviderSettingsHelper.change((settings) => {
+        delete settings[providerId];
+        return settings;
+      });
     } catch (error) {
       console.error(`Error clearing settings for ${providerId}:`, error);
     }

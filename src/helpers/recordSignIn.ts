@@ -4,7 +4,9 @@ import { ProviderAuthHelper } from './ProviderAuthHelper';
 
 /**
  * Keeps a provider's new sign-in: its token set, its connected state, and its place in this
- * run's connected providers as the active one. Shared by the connect screens.
+ * run's connected providers as the active one. Shared by the connect screens. Rejects, with
+ * nothing connected, when the token set could not be stored (no Web Crypto to seal it, a
+ * failing store): the screen then shows its failure instead of "connected".
  */
 export async function recordSignIn(
   providerId: string,

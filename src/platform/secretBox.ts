@@ -17,10 +17,19 @@ interface SealedRecord {
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
+/** Web Crypto exists only in secure contexts (and not at all in some old engines). */
+function webCrypto(): Crypto {
+  const found = typeof crypto === 'undefined' ? undefined : crypto;
+  if (!found?.subtle || typeof found.getRandomValues !== 'function') {
+    throw new Error('Web Crypto is not available');
+  }
+  return found;
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const existing = await get<CryptoKey>(KEY_NAME, keyStore);
   if (existing) return existing;
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+  const candidate = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
@@ -72,9 +81,10 @@ function gcmParams(iv: Uint8Array<ArrayBuffer>, context: string | undefined): Ae
  * `context`, when given, must be given again to open it.
  */
 export async function sealText(plain: string, context?: string): Promise<string> {
+  const subtle = webCrypto().subtle;
   const key = await secretKey();
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const cipher = await crypto.subtle.encrypt(gcmParams(iv, context), key, encodeUtf8(plain));
+  const iv = webCrypto().getRandomValues(new Uint8Array(IV_BYTES));
+  const cipher = await subtle.encrypt(gcmParams(iv, context), key, encodeUtf8(plain));
   const record: SealedRecord = {
     v: FORMAT_VERSION,
     iv: toBase64(iv),
@@ -101,7 +111,8 @@ export async function openText(sealed: string, context?: string): Promise<string
   }
   const iv = fromBase64(record.iv);
   if (iv.length !== IV_BYTES) throw new Error('not a sealed record');
+  const subtle = webCrypto().subtle;
   const key = await secretKey();
-  const plain = await crypto.subtle.decrypt(gcmParams(iv, context), key, fromBase64(record.ct));
+  const plain = await subtle.decrypt(gcmParams(iv, context), key, fromBase64(record.ct));
   return new TextDecoder().decode(plain);
 }

@@ -221,6 +221,15 @@ describe('playlist conversions', () => {
     );
   });
 
+  it('names the presentation of a file without an id by its position alone', () => {
+    const { id: _dropped, ...withoutId } = file('x');
+    const untitled = [withoutId as ContentFile, { ...file('y'), id: '' }, file('z')];
+    const ids = FormatConverters.playlistToPresentations(untitled).sections[0].presentations.map(
+      (presentation) => presentation.id,
+    );
+    expect(ids).toEqual(['pres-0', 'pres-1', 'pres-2-z']);
+  });
+
   it('round-trips through an outline, preferring the download URL', () => {
     const outline = FormatConverters.playlistToInstructions([a, b], 'Sunday');
     expect(outline.name).toBe('Sunday');

@@ -141,7 +141,8 @@ function playlistToPresentations(
         id: 'main-section',
         name: sectionName,
         presentations: list.map((file, index) => ({
-          id: `pres-${index}-${file.id}`,
+          // A file without an id is named by its position alone, never "pres-0-undefined".
+          id: file.id ? `pres-${index}-${file.id}` : `pres-${index}`,
           name: file.title,
           actionType: 'play',
           files: [file],

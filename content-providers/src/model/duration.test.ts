@@ -30,6 +30,8 @@ describe('estimates', () => {
   it.each<[string, DurationConfig | undefined, number]>([
     [Array(150).fill('w').join(' '), undefined, 60],
     ['w', undefined, 1],
+    // 155 / 150 * 60 is a hair above 62 in floating point; the estimate is 62, not 63.
+    [Array(155).fill('w').join(' '), undefined, 62],
     ['', undefined, 0],
     [Array(10).fill('w').join(' '), { wordsPerMinute: 60 }, 10],
     // A zero rate would divide by zero; the default rate stands in.
@@ -43,6 +45,7 @@ describe('estimates', () => {
     ['image', { config: { secondsPerImage: 0 } }, 0],
     ['image', { config: { secondsPerImage: 8 } }, 8],
     ['text', { wordCount: 300 }, 120],
+    ['text', { wordCount: 155 }, 62],
     ['text', { wordCount: 0, text: 'two words' }, 1],
     ['text', { wordCount: 75, config: { wordsPerMinute: 100 } }, 45],
     ['text', {}, 0],

@@ -28,8 +28,9 @@ function wordsPerMinute(config?: DurationConfig): number {
     : DEFAULT_DURATION_CONFIG.wordsPerMinute;
 }
 
+// Multiplied before dividing: (155 / 150) * 60 is a hair above 62 in floating point.
 function secondsForWords(words: number, config?: DurationConfig): number {
-  return Math.ceil((words / wordsPerMinute(config)) * 60);
+  return Math.ceil((words * 60) / wordsPerMinute(config));
 }
 
 export function estimateTextDuration(text: string, config?: DurationConfig): number {

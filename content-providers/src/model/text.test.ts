@@ -29,6 +29,10 @@ describe('stripMarkdown', () => {
     ['__under__ *one* _two_', 'under one two'],
     ['## Heading\n\nBody   text', 'Heading Body text'],
     ['**not closed\non one line**', '**not closed on one line**'],
+    // Heading marks count only where a line begins.
+    ['Learn C# today', 'Learn C# today'],
+    ['Intro\n### Part two\n  # Part three', 'Intro Part two Part three'],
+    ['Tag # in the middle', 'Tag # in the middle'],
   ])('%j is %j', (text, expected) => {
     expect(stripMarkdown(text)).toBe(expected);
   });

@@ -11,13 +11,14 @@ export function slugify(text: string): string {
     .replace(/-$/, '');
 }
 
+/** Heading marks count only where a line begins, so "Learn C# today" keeps its "#". */
 export function stripMarkdown(text: string): string {
   return String(text ?? '')
     .replace(/\*\*(.+?)\*\*/g, '$1')
     .replace(/__(.+?)__/g, '$1')
     .replace(/\*(.+?)\*/g, '$1')
     .replace(/_(.+?)_/g, '$1')
-    .replace(/#{1,6}\s+/g, '')
+    .replace(/^[ \t]*#{1,6}\s+/gm, '')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/`([^`]*)`/g, '$1')
     .replace(/[\r\n]+/g, ' ')

@@ -6,8 +6,11 @@ import { OAuthServer, sandboxClock } from './oauthServer.js';
 // Planning Center Services API v2 in its JSON:API form under /api, and an OAuth server
 // (PKCE, refresh) under /oauth. Plan dates are relative to now, so "future" stays future.
 
+// Some fixture resources carry a missing, null or non-text id, as a broken answer would.
+type FixtureId = string | null | boolean | Record<string, unknown> | undefined;
+
 interface FixturePlan {
-  id: string;
+  id: FixtureId;
   title: string | null;
   daysFromNow: number;
   items: (string | null)[];
@@ -16,7 +19,7 @@ interface FixturePlan {
 }
 
 interface Fixture {
-  serviceTypes: { id: string; name: string }[];
+  serviceTypes: { id?: FixtureId; name: string }[];
   plans: Record<string, FixturePlan[]>;
 }
 

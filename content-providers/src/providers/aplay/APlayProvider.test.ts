@@ -7,6 +7,7 @@ import {
 } from '../../../test-support/sandboxSession.js';
 import { muteConsoleInEachTest } from '../../../test-support/quietConsole.js';
 import { TokenHelper } from '../../auth/TokenHelper.js';
+import { configureProviders, getConfig } from '../../config.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import type { ContentFile, ContentFolder } from '../../model/types.js';
 import { APlayProvider } from './APlayProvider.js';
@@ -87,6 +88,31 @@ describe('browsing the curriculum', () => {
   });
 });
 
+describe('resources without a usable id', () => {
+  // The fixture holds modules, products and libraries whose id is missing, null, a record or a
+  // list. Listed, their folders would lead back to the parent or ask for "[object Object]".
+  it('never lists a folder that does not lead one level deeper', async () => {
+    const seen: string[] = [];
+    const walk = async (path: string, depth: number): Promise<void> => {
+      for (const item of await provider.browse(path, auth)) {
+        if (item.type !== 'folder') continue;
+        expect(item.id).not.toBe('');
+        expect(item.path).toMatch(/[^/]$/);
+        expect(item.path).not.toContain('object');
+        expect(item.path.split('/').length).toBeGreaterThan(path.split('/').length);
+        seen.push(item.path);
+        if (depth < 4 && !item.isLeaf) await walk(item.path, depth + 1);
+      }
+    };
+    await walk('/modules', 1);
+    expect(seen).toContain('/modules/m-preschool/libraries/lib-pre-week2');
+    expect(seen.filter((path) => path.startsWith('/modules/m-preschool/'))).toEqual([
+      '/modules/m-preschool/libraries/lib-pre-week1',
+      '/modules/m-preschool/libraries/lib-pre-week2',
+    ]);
+  });
+});
+
 describe('media of a library', () => {
   it('converts every kind of entry and skips those without an address', async () => {
     const files = (await provider.browse(
@@ -147,6 +173,21 @@ describe('media of a library', () => {
     const played = await fetch(files[0].url);
     expect(played.status).toBe(200);
     expect(played.headers.get('content-type')).toBe('video/mp4');
+  });
+
+  it('trims a trailing "/" of the configured stream base from the capped-1080p address', async () => {
+    const previous = getConfig().muxStreamBase;
+    configureProviders({ muxStreamBase: `${sandbox.url}/mux-stream/` });
+    try {
+      const [first] = (await provider.getPlaylist(
+        '/modules/m-preschool/libraries/lib-pre-week1',
+        auth,
+      ))!;
+      expect(first.url).toBe(`${sandbox.url}/mux-stream/apMux001/capped-1080p.mp4`);
+      expect((await fetch(first.url)).status).toBe(200);
+    } finally {
+      configureProviders({ muxStreamBase: previous });
+    }
   });
 
   it.each([

@@ -109,7 +109,7 @@ export class APlayProvider implements ContentProvider {
 
   private async getModules(auth?: ContentProviderAuthData | null): Promise<ContentFolder[]> {
     return (await this.fetchModules(auth))
-      .filter((module) => module.isLocked !== true)
+      .filter((module) => module.isLocked !== true && hasId(module.id, module.moduleId))
       .map((module) => {
         const id = idOf(module.id, module.moduleId);
         return createFolder(
@@ -130,8 +130,9 @@ export class APlayProvider implements ContentProvider {
     );
     if (!module) return [];
     const modulePath = `/modules/${moduleId}`;
+    // A product without an id has no libraries to ask for; it counts as absent, like a hidden one.
     const products = records(Array.isArray(module.products) ? module.products : []).filter(
-      (product) => product.isHidden !== true,
+      (product) => product.isHidden !== true && hasId(product.productId, product.id),
     );
     if (products.length === 0)
       return this.getLibraryFolders(moduleId, `${modulePath}/libraries`, auth);
@@ -159,7 +160,10 @@ export class APlayProvider implements ContentProvider {
       `/prod/curriculum/modules/products/${enc(productId)}/libraries`,
       auth,
     );
-    return records(extractArray(answer, 'data', 'libraries')).map((library) => {
+    const libraries = records(extractArray(answer, 'data', 'libraries')).filter((library) =>
+      hasId(library.libraryId, library.id),
+    );
+    return libraries.map((library) => {
       const libraryId = idOf(library.libraryId, library.id);
       return createFolder(
         libraryId,
@@ -179,6 +183,9 @@ export class APlayProvider implements ContentProvider {
     return convertMediaToFiles(records(extractArray(answer, 'data', 'media')));
   }
 }
+
+/** A folder without a text id would have its parent's path, or ask for "[object Object]". */
+const hasId = (...values: unknown[]): boolean => idOf(...values) !== '';
 
 /** The library id of either library path form, or undefined for any other path. */
 function extractLibraryId(path: string | null | undefined): string | undefined {
@@ -203,7 +210,7 @@ export function convertMediaToFiles(media: Json[]): ContentFile[] {
       muxPlaybackId = text(video.muxPlaybackId);
       // Capped at 1080p so that a television never pulls a 4K rendition.
       address = muxPlaybackId
-        ? `${getConfig().muxStreamBase}/${muxPlaybackId}/capped-1080p.mp4`
+        ? `${getConfig().muxStreamBase.replace(/\/+$/, '')}/${muxPlaybackId}/capped-1080p.mp4`
         : (text(video.muxStreamingUrl) ?? text(video.url));
       thumbnail = picture ?? text(video.thumbnailUrl);
     } else if (kind !== 'image' && !image) {

@@ -158,6 +158,9 @@ describe('playlist and outline', () => {
     ['another first segment', '/other/sunday-kids'],
     ['a playlist whose messages all lack URLs', '/playlists/no-urls'],
     ['a playlist of another shape', '/playlists/broken-shape'],
+    // An id holding "/" makes such a path; it must not play the playlist named first.
+    ['a path deeper than a playlist', '/playlists/youth-night/sunday-kids'],
+    ['a path deeper than a playlist, with a trailing "/"', '/playlists/youth-night/x/'],
   ])('gives no playlist and no outline for %s', async (_case, path) => {
     const auth = await authFor();
     expect(await provider.getPlaylist(path, auth)).toBeNull();

@@ -217,9 +217,12 @@ export class DezeVuvazuvidProvider implements ContentProvider {
   }
 }
 
-/** The playlist id of "/playlists/{id}", or undefined for any other path. */
+/**
+ * The playlist id of "/playlists/{id}", or undefined for any other path. A deeper path is
+ * refused as browse refuses it: "/playlists/a/b" must not play playlist "a".
+ */
 function playlistIdOf(path: string | null | undefined): string | undefined {
   const { segments, depth } = parsePath(path);
-  if (depth < 2 || segments[0] !== 'playlists' || !isPlainSegment(segments[1])) return undefined;
+  if (depth !== 2 || segments[0] !== 'playlists' || !isPlainSegment(segments[1])) return undefined;
   return segments[1];
 }

@@ -47,6 +47,18 @@ describe('browsing service plans', () => {
     ]);
   });
 
+  it('drops service types and plans whose id is missing, null or not text', async () => {
+    // The fixture holds such resources beside the good ones; listed, their folders would lead
+    // back to "/serviceTypes/" or ask the service for "[object Object]".
+    const types = (await provider.browse('/serviceTypes', auth)) as ContentFolder[];
+    const plans = (await provider.browse('/serviceTypes/801', auth)) as ContentFolder[];
+    for (const folder of [...types, ...plans]) {
+      expect(folder.path).toMatch(/\/[0-9]+$/);
+    }
+    expect(types.map((type) => type.title)).not.toContain('Broken: object id');
+    expect(plans.map((plan) => plan.title)).not.toContain('Broken: null id');
+  });
+
   it("lists the coming week's plans that have items, untitled ones under their UTC date", async () => {
     const plans = (await provider.browse('/serviceTypes/801', auth)) as ContentFolder[];
     // Past: filtered by the service; 3 days without items, 8 days ahead: left out here.

@@ -12,19 +12,25 @@ import type {
 import { createFile, createFolder } from '../../model/content.js';
 import { parsePath } from '../../model/paths.js';
 import type { ContentItem } from '../../model/types.js';
-import { enc, isPlainSegment, type Json } from '../json.js';
+import { enc, idOf, isPlainSegment, type Json } from '../json.js';
 import { sameLogo } from '../providerConfig.js';
 
 /** Plans further ahead than this are not listed. */
 export const ONE_WEEK_MS = 604800000;
 
-/** The resources of a JSON:API answer (`data`), or none. */
+/**
+ * The resources of a JSON:API answer (`data`), or none. A resource without a text id is
+ * dropped: its folder path would lead back to its parent or ask for "[object Object]".
+ */
 function resources(answer: unknown): { id: string; attributes: Json }[] {
   const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
-  return data.filter(isRecord).map((resource) => ({
-    id: typeof resource.id === 'number' ? String(resource.id) : String(resource.id ?? ''),
-    attributes: isRecord(resource.attributes) ? resource.attributes : {},
-  }));
+  return data
+    .filter(isRecord)
+    .map((resource) => ({
+      id: idOf(resource.id),
+      attributes: isRecord(resource.attributes) ? resource.attributes : {},
+    }))
+    .filter((resource) => resource.id !== '');
 }
 
 /** The UTC calendar date (YYYY-MM-DD) of an ISO 8601 date-time, or "" when it is unreadable. */
