@@ -36,9 +36,8 @@ export async function cardIds(page: Page): Promise<string[]> {
   );
 }
 
-/** From the providers screen, walks the focus to a provider's card and selects it. */
-export async function chooseProvider(page: Page, providerId: string): Promise<void> {
-  await openApp(page);
+/** On the providers screen, walks the focus to a provider's card with the arrow keys. */
+export async function focusProvider(page: Page, providerId: string): Promise<void> {
   await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
   const target = `providers-card-${providerId}`;
   const ids = await cardIds(page);
@@ -57,5 +56,11 @@ export async function chooseProvider(page: Page, providerId: string): Promise<vo
     else await press(page, 'ArrowLeft');
   }
   await expect.poll(() => focusedCards(page)).toEqual([`${target}-focused`]);
+}
+
+/** Opens the application, walks the focus to a provider's card and selects it. */
+export async function chooseProvider(page: Page, providerId: string): Promise<void> {
+  await openApp(page);
+  await focusProvider(page, providerId);
   await press(page, 'Enter');
 }
