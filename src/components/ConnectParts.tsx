@@ -12,6 +12,7 @@ import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { QrCode } from './QrCode';
 import { ScreenButton } from './ScreenButton';
+import { ActivityIndicator } from './ActivityIndicator';
 
 // The pieces the connect screens share: the screen's frame of views by status, the sign-in
 // view around the QR code, the pulsing "waiting" line and the fade-in of the code block.
@@ -105,36 +106,11 @@ export function ConnectText({
   );
 }
 
-/** A small activity indicator; SVG animation needs no style sheet. */
-function Spinner({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 50 50" aria-hidden="true">
-      <circle cx="25" cy="25" r="20" fill="none" stroke="rgba(255,255,255,0.15)" strokeWidth="5" />
-      <path
-        d="M25 5 a20 20 0 0 1 20 20"
-        fill="none"
-        stroke={Colors.primary}
-        strokeWidth="5"
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 25 25"
-          to="360 25 25"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </path>
-    </svg>
-  );
-}
-
 /** A busy indicator over one line of text. */
 export function BusyView({ id, text }: { id: string; text: string }) {
   return (
     <ConnectColumn id={id}>
-      <Spinner size={DimensionHelper.wp('5%')} />
+      <ActivityIndicator size={DimensionHelper.wp('5%')} />
       <ConnectText marginTop={DimensionHelper.hp('3%')} size={Typography.bodyLarge}>
         {text}
       </ConnectText>

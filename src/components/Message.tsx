@@ -14,6 +14,7 @@ import { t } from '../i18n';
 import { stripSecrets } from '../platform/crashReporter';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { Icon } from './Icon';
+import { ActivityIndicator } from './ActivityIndicator';
 
 /** What the player may ask of the view. */
 export interface MessageHandle {
@@ -324,7 +325,7 @@ function LoadingOverlay({ kind }: { kind: 'video' | 'image' }) {
       data-testid="message-loading-overlay"
       style={{ ...overlayBase, backgroundColor: 'rgba(0,0,0,0.85)' }}
     >
-      <Spinner size={Typography.displayCodeSm * 1.6} color={Colors.primary} />
+      <ActivityIndicator size={Typography.displayCodeSm * 1.6} />
       <div
         style={{
           color: Colors.textPrimary,
@@ -365,30 +366,5 @@ function FailureOverlay() {
         {t('message.skippingNext')}
       </div>
     </div>
-  );
-}
-
-/** A large activity indicator; SVG animation needs no style sheet. */
-function Spinner({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 50 50" aria-hidden="true">
-      <circle cx="25" cy="25" r="20" fill="none" stroke="rgba(255,255,255,0.15)" strokeWidth="5" />
-      <path
-        d="M25 5 a20 20 0 0 1 20 20"
-        fill="none"
-        stroke={color}
-        strokeWidth="5"
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 25 25"
-          to="360 25 25"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </path>
-    </svg>
   );
 }
