@@ -396,8 +396,22 @@ test('a loopVideo item never ends by itself', async ({ page }) => {
   ]);
   await expect(page.getByTestId('message-ready')).toBeVisible();
   expect(await video(page).evaluate((el: HTMLVideoElement) => el.loop)).toBe(true);
+  // Counts the times playback wrapped from the end back to the start.
+  await video(page).evaluate((el: HTMLVideoElement) => {
+    const counter = el as HTMLVideoElement & { wraps?: number };
+    counter.wraps = 0;
+    let last = el.currentTime;
+    el.addEventListener('timeupdate', () => {
+      if (el.currentTime + 0.5 < last) counter.wraps = (counter.wraps ?? 0) + 1;
+      last = el.currentTime;
+    });
+  });
   // Past its 2 s length twice over.
-  await page.waitForTimeout(5000);
+  await expect
+    .poll(() => video(page).evaluate((el: HTMLVideoElement & { wraps?: number }) => el.wraps), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThanOrEqual(2);
   expect(await index(page)).toBe('0');
   expect(await video(page).evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
 });
