@@ -12,8 +12,10 @@ test('the application starts with no page error and no failed request', async ({
 
   await page.goto('/');
   await expect(page.locator('[data-metrics]')).toBeVisible();
-  // Give start-up work (update check, splash restore) time to finish.
-  await page.waitForTimeout(2500);
+  // Start-up is over once the splash has restored the state and handed over to a screen, and the
+  // requests it started (update check, restore) have settled.
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 15_000 });
+  await page.waitForLoadState('networkidle');
   expect(problems).toEqual([]);
 });
 

@@ -172,12 +172,12 @@ test('the device code stays whole on screen beside the expanded sidebar at 1920Ã
     .toBeCloseTo(natural.width, 0);
 });
 
-/** The sidebar entries drawn focused. */
+/** The sidebar entries drawn focused (not the focus engine's data-focused, which can go stale). */
 async function focusedEntries(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="nav-item-"][data-focused="true"]')).map(
-      (node) => node.getAttribute('data-testid') ?? '?',
-    ),
+    Array.from(
+      document.querySelectorAll('[data-testid^="nav-item-"][data-focus-state="focused"]'),
+    ).map((node) => node.getAttribute('data-testid') ?? '?'),
   );
 }
 

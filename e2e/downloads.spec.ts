@@ -525,10 +525,10 @@ test('deletes an entry by its delete button and another by a long press', async 
   expect(await cached(page, media(page, 'thumb-1.jpg'))).toBe(true);
 
   await expect.poll(() => focusedCardKey(page)).toBe('provider:tidewell:B');
+  // Held, select deletes the entry before it is let go; the release then does nothing more.
   await page.keyboard.down('Enter');
-  await page.waitForTimeout(1000);
-  await page.keyboard.up('Enter');
   await expect(page.getByText('No downloads yet')).toBeVisible();
+  await page.keyboard.up('Enter');
   expect(await storedIndex(page)).toEqual([]);
   expect(await cached(page, media(page, 'thumb-1.jpg'))).toBe(false);
   expect(await currentScreen(page)).toBe('downloads');

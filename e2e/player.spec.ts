@@ -351,9 +351,13 @@ test.describe('load watchdog', () => {
     await expect(root(page)).toHaveAttribute('data-index', '1');
   });
 
-  test('a video that loads after 14 s is not skipped', async ({ page, request }) => {
-    await request.post('/__control/faults', {
-      data: { path: '/media/clip-c.mp4', delayMs: 1500 },
+  test('a video that loads after 14 s is not skipped', async ({ page }) => {
+    // The file's answer waits for the test, not for a real delay that a busy machine may outlast.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/media/clip-c.mp4', async (route) => {
+      await held;
+      await route.continue();
     });
     await page.clock.install();
     await startApp(page);
@@ -365,6 +369,7 @@ test.describe('load watchdog', () => {
     await page.clock.runFor(13_300);
     await expect(page.getByTestId('message-loading')).toBeVisible();
     // The held answer arrives; the clock stands still meanwhile.
+    release();
     await expect(page.getByTestId('message-ready')).toBeVisible({ timeout: 10_000 });
     await page.clock.runFor(5000);
     await expect(page.getByTestId('message-ready')).toBeVisible();
@@ -396,8 +401,22 @@ test('a loopVideo item never ends by itself', async ({ page }) => {
   ]);
   await expect(page.getByTestId('message-ready')).toBeVisible();
   expect(await video(page).evaluate((el: HTMLVideoElement) => el.loop)).toBe(true);
+  // Counts the times playback wrapped from the end back to the start.
+  await video(page).evaluate((el: HTMLVideoElement) => {
+    const counter = el as HTMLVideoElement & { wraps?: number };
+    counter.wraps = 0;
+    let last = el.currentTime;
+    el.addEventListener('timeupdate', () => {
+      if (el.currentTime + 0.5 < last) counter.wraps = (counter.wraps ?? 0) + 1;
+      last = el.currentTime;
+    });
+  });
   // Past its 2 s length twice over.
-  await page.waitForTimeout(5000);
+  await expect
+    .poll(() => video(page).evaluate((el: HTMLVideoElement & { wraps?: number }) => el.wraps), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThanOrEqual(2);
   expect(await index(page)).toBe('0');
   expect(await video(page).evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
 });

@@ -27,17 +27,14 @@ async function settle(page: Page): Promise<void> {
 /**
  * The identifiers of every element drawn focused. The focus engine's web adapter sets
  * data-focused="true" on each node it focuses and, without DOM focus, never removes it, so that
- * attribute can go stale; what React draws is the truth: our screens' data-focus-state, and the
- * sidebar entries' focus edge.
+ * attribute can go stale; what React draws is the truth: data-focus-state.
  */
 async function focusedIds(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const ours = Array.from(document.querySelectorAll('[data-focus-state="focused"]'));
-    const entries = Array.from(document.querySelectorAll<HTMLElement>('[id^="nav-item-"]')).filter(
-      (node) => node.style.boxShadow.includes('inset'),
-    );
-    return [...ours, ...entries].map((node) => node.id || node.getAttribute('data-testid') || '?');
-  });
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-focus-state="focused"]')).map(
+      (node) => node.id || node.getAttribute('data-testid') || '?',
+    ),
+  );
 }
 
 async function expectFocus(page: Page, id: string): Promise<void> {
@@ -48,6 +45,18 @@ async function press(page: Page, key: string, thenFocused?: string): Promise<voi
   await page.keyboard.press(key);
   await settle(page);
   if (thenFocused) await expectFocus(page, thenFocused);
+}
+
+/**
+ * Settles once the page has read the whole answer of `path` and drawn what it made of it, so a
+ * test can show that a late answer changed nothing.
+ */
+async function lateAnswer(page: Page, path: string): Promise<void> {
+  const response = await page.waitForResponse((r) => new URL(r.url()).pathname === path, {
+    timeout: 30_000,
+  });
+  await response.finished();
+  await settle(page);
 }
 
 async function currentScreen(page: Page): Promise<string> {
@@ -293,6 +302,7 @@ test('returning to a long listing scrolls back to the row of the remembered card
 });
 
 test('in the content browser the sidebar expands on "left" and not on focus', async ({ page }) => {
+  await page.clock.install();
   await openProviders(page);
   await connect(page, 'tidewell');
 
@@ -304,7 +314,7 @@ test('in the content browser the sidebar expands on "left" and not on focus', as
   await press(page, 'Enter', 'nav-item-provider-tidewell');
   await expect.poll(() => sidebarExpanded(page)).toBe(false);
   // Past the 500 ms after a collapse, in which no focus may expand it anyway.
-  await page.waitForTimeout(700);
+  await page.clock.runFor(600);
   await press(page, 'ArrowDown', 'nav-item-downloads');
   await settle(page);
   expect(await sidebarExpanded(page)).toBe(false);
@@ -466,11 +476,12 @@ test('two quick choices: only the second one navigates', async ({ page, request 
   await connect(page, 'tidewell');
   // Lessons lists the programs: slow that listing so the second choice overtakes it.
   await addFault(request, { path: '/tidewell/api/programs/public', delayMs: 1500, times: 1 });
+  const late = lateAnswer(page, '/tidewell/api/programs/public');
   await press(page, 'Enter', 'cb-folder-lessons-root-focused');
   await press(page, 'ArrowRight', 'cb-folder-addons-root-focused');
   await press(page, 'Enter');
   await expect(page.getByTestId('content-browser-root-addons-root')).toBeVisible();
-  await page.waitForTimeout(2000);
+  await late;
   await expect(page.getByTestId('content-browser-root-addons-root')).toBeVisible();
   expect(await currentScreen(page)).toBe('contentBrowser');
 });
@@ -479,9 +490,10 @@ test('a late answer after the viewer moved on is dropped', async ({ page, reques
   await openProviders(page);
   await connect(page, 'tidewell');
   await addFault(request, { path: '/tidewell/api/programs/public', delayMs: 1500, times: 1 });
+  const late = lateAnswer(page, '/tidewell/api/programs/public');
   await press(page, 'Enter', 'cb-folder-lessons-root-focused');
   await providersThroughSidebar(page);
-  await page.waitForTimeout(2000);
+  await late;
   expect(await currentScreen(page)).toBe('providers');
   await expect(page.getByTestId('providers-root')).toBeVisible();
   await expect.poll(async () => (await focusedIds(page)).length).toBe(1);

@@ -144,6 +144,7 @@ export function NavItem({
       data-testid={id}
       data-selected={selected ? 'true' : 'false'}
       data-focused={focused ? 'true' : 'false'}
+      data-focus-state={focused ? 'focused' : 'idle'}
       style={row}
       onClick={choose}
       onMouseDown={() => setPressed(true)}

@@ -76,7 +76,7 @@ async function focusEntry(id: string) {
   await act(async () => {
     await setFocus(id);
   });
-  await waitFor(() => expect(getCurrentFocusKey()).toBe(id));
+  expect(getCurrentFocusKey()).toBe(id);
 }
 
 beforeEach(() => {
@@ -257,10 +257,16 @@ describe('width, accent and keys', () => {
 
 describe('focus and choice', () => {
   it('expands when an entry takes the focus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(<Frame />);
-    await new Promise((resolve) => setTimeout(resolve, 550));
-    await focusEntry('nav-item-downloads');
-    expect(sidebarCalls).toEqual([true]);
+    act(() => vi.advanceTimersByTime(500));
+    await act(async () => {
+      await setFocus('nav-item-downloads');
+    });
+    // Expanded, the sidebar may hand the focus on to the highlighted entry, which asks again.
+    expect(sidebarCalls[0]).toBe(true);
+    expect(sidebarCalls).not.toContain(false);
+    expect(sidebar().dataset.expanded).toBe('true');
   });
 
   it.each([
@@ -268,8 +274,9 @@ describe('focus and choice', () => {
     ['while the content browser is loading', () => (CachedData.preventSidebarExpand = true)],
   ])('does not expand on focus %s, but the left key does', async (_description, arrange) => {
     arrange();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(<Frame />);
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    act(() => vi.advanceTimersByTime(500));
     await focusEntry('nav-item-downloads');
     expect(sidebarCalls).toEqual([]);
     pressKey('ArrowLeft', 37);
@@ -277,6 +284,7 @@ describe('focus and choice', () => {
   });
 
   it('does not expand on focus within 500 ms of a collapse, and does afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(<Frame initiallyExpanded />);
     pressKey('ArrowRight', 39);
     expect(sidebarCalls).toEqual([false]);
@@ -284,8 +292,12 @@ describe('focus and choice', () => {
     await focusEntry('nav-item-providers');
     expect(sidebarCalls).toEqual([false]);
 
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    act(() => vi.advanceTimersByTime(499));
     await focusEntry('nav-item-downloads');
+    expect(sidebarCalls).toEqual([false]);
+
+    act(() => vi.advanceTimersByTime(1));
+    await focusEntry('nav-item-providers');
     expect(sidebarCalls).toEqual([false, true]);
   });
 

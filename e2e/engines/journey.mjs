@@ -162,6 +162,8 @@ export const journeys = [
         see(level(id)),
       ]),
       press('back'),
+      // Back at the root hands the focus to the sidebar, on the provider's own entry.
+      focus('nav-item-provider-tidewell'),
       pressUntilFocused('down', 'nav-item-downloads'),
       press('select'),
       see('downloads-root'),

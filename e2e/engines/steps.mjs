@@ -86,13 +86,18 @@ function testIdPresent({ id, visible }) {
   return false;
 }
 
+// The focus engine marks each node it focuses with data-focused="true" and, without DOM focus,
+// never takes the mark away, so it stays on cards that lost the focus. Only what the screen draws
+// counts: the DOM focus, and the focused look that our components state as
+// data-focus-state="focused" (cards also carry it as a "-focused" suffix of their test id).
+
 function focusedIds() {
   const ids = [];
   const active = document.activeElement;
   const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
   if (owner) ids.push(owner.getAttribute('data-testid'));
-  const marked = document.querySelectorAll('[data-testid$="-focused"], [data-focused="true"]');
-  for (let i = 0; i < marked.length; i++) ids.push(marked[i].getAttribute('data-testid'));
+  const drawn = document.querySelectorAll('[data-focus-state="focused"]');
+  for (let i = 0; i < drawn.length; i++) ids.push(drawn[i].getAttribute('data-testid'));
   return ids;
 }
 
@@ -101,8 +106,35 @@ function hasFocus(id) {
   const active = document.activeElement;
   const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
   if (owner && owner.getAttribute('data-testid') === id) return true;
-  if (document.querySelector('[data-testid="' + id + '-focused"]')) return true;
-  return document.querySelector('[data-testid="' + id + '"][data-focused="true"]') !== null;
+  const drawn = document.querySelectorAll('[data-focus-state="focused"]');
+  for (let i = 0; i < drawn.length; i++) {
+    const shown = drawn[i].getAttribute('data-testid');
+    if (shown === id || shown === id + '-focused') return true;
+  }
+  return false;
+}
+
+/** The test ids drawn focused, as one text, so that a change of focus can be waited for. */
+function focusSignature() {
+  // Repeated from focusedIds: each in-page function travels alone.
+  const ids = [];
+  const active = document.activeElement;
+  const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
+  if (owner) ids.push(owner.getAttribute('data-testid'));
+  const drawn = document.querySelectorAll('[data-focus-state="focused"]');
+  for (let i = 0; i < drawn.length; i++) ids.push(drawn[i].getAttribute('data-testid'));
+  return ids.join('|');
+}
+
+function focusMovedFrom(before) {
+  // Repeated from focusSignature: each in-page function travels alone.
+  const ids = [];
+  const active = document.activeElement;
+  const owner = active && active !== document.body ? active.closest('[data-testid]') : null;
+  if (owner) ids.push(owner.getAttribute('data-testid'));
+  const drawn = document.querySelectorAll('[data-focus-state="focused"]');
+  for (let i = 0; i < drawn.length; i++) ids.push(drawn[i].getAttribute('data-testid'));
+  return ids.length > 0 && ids.join('|') !== before;
 }
 
 function gridState(prefixes) {
@@ -113,7 +145,9 @@ function gridState(prefixes) {
   for (let i = 0; i < nodes.length; i++) {
     const id = nodes[i].getAttribute('data-testid');
     const plain = id.replace(/-focused$/, '');
-    if (plain !== id || nodes[i].getAttribute('data-focused') === 'true') focused = ids.length;
+    if (plain !== id || nodes[i].getAttribute('data-focus-state') === 'focused') {
+      focused = ids.length;
+    }
     ids.push(plain);
   }
   return { ids, focused };
@@ -206,9 +240,13 @@ export async function runStep(page, step, ctx) {
     case 'pressUntilFocused':
       for (let i = 0; i < step.max; i++) {
         if (await page.evaluate(hasFocus, step.testId)) return;
+        const before = await page.evaluate(focusSignature);
         await page.press(KEYS[step.key]);
-        // Give the focus a moment to settle before looking again.
-        await page.waitForFunction(hasFocus, step.testId, 500).catch(() => undefined);
+        // One press at a time: the next goes only once this one has moved the focus, however
+        // long a busy engine takes, so no press is dropped or overshoots the target.
+        await page.waitForFunction(focusMovedFrom, before, timeout).catch(() => {
+          throw new Error(`${step.key} did not move the focus from ${before || 'nothing'}`);
+        });
       }
       if (await page.evaluate(hasFocus, step.testId)) return;
       throw new Error(`focus did not reach ${step.testId}`);
@@ -220,7 +258,7 @@ export async function runStep(page, step, ctx) {
       return;
     }
     case 'walkGrid':
-      return runWalkGrid(page, step, 3_000);
+      return runWalkGrid(page, step, timeout);
     case 'playing':
       return page.waitForFunction(
         mediaPlaying,

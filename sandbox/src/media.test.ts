@@ -1,10 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generatedByte } from './generated.js';
+import { generatedByte, generatedEntity, generatedStream } from './generated.js';
+import { serveRanged } from './http.js';
 import { mediaDir } from './paths.js';
 import { startSandbox, type RunningSandbox } from './server.js';
-import { rawRequest, readUntilFailure } from './testHelpers.js';
+import { rawRequest, readStalled } from './testHelpers.js';
 
 let sandbox: RunningSandbox;
 let base: string;
@@ -201,7 +204,7 @@ describe('generated files', () => {
     expect(body[999_999]).toBe(generatedByte(size - 1));
   });
 
-  it('starts a 200 MB answer without making it whole first, and stops when the client leaves', async () => {
+  it('starts a 200 MB answer without making it whole first', async () => {
     const rssBefore = process.memoryUsage().rss;
     const controller = new AbortController();
     const response = await fetch(`${base}/media/generated/${200 * 1024 * 1024}.bin`, {
@@ -211,31 +214,56 @@ describe('generated files', () => {
     const reader = response.body!.getReader();
     const first = await reader.read();
     expect(first.value![0]).toBe(generatedByte(0));
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
     controller.abort();
     await reader.read().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+  });
+
+  it('stops reading its source when the client leaves', async () => {
+    const size = 200 * 1024 * 1024;
+    let produced = 0;
+    let sourceClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (sourceClosed = resolve));
+    const entity = {
+      ...generatedEntity(size),
+      open: (start: number, end: number) => {
+        const source = generatedStream(start, end);
+        source.on('data', (chunk: Buffer) => (produced += chunk.length));
+        source.on('close', sourceClosed);
+        return source;
+      },
+    };
+    const server = createServer((req, res) => void serveRanged(req, res, entity));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const controller = new AbortController();
+      const { port } = server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/`, { signal: controller.signal });
+      const reader = response.body!.getReader();
+      await reader.read();
+      controller.abort();
+      await reader.read().catch(() => undefined);
+      await closed;
+      expect(produced).toBeLessThan(size / 10);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
 describe('stalled and slow media', () => {
   it('sends the full length and the first bytes of a stalled file, then nothing', async () => {
-    const response = await fetch(`${base}/media/stall/clip-a.mp4?bytes=1000`, {
-      signal: AbortSignal.timeout(500),
-    });
+    const response = await fetch(`${base}/media/stall/clip-a.mp4?bytes=1000`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String(clip.length));
-    const { bytes, error } = await readUntilFailure(response);
-    expect(bytes).toBe(1000);
-    expect((error as Error).name).toBe('TimeoutError');
+    expect(await readStalled(response, 1000)).toEqual({ bytes: 1000, ended: false });
   });
 
   it('stalls and slows generated files as well', async () => {
-    const stalled = await fetch(`${base}/media/stall/generated/100000.bin?bytes=4096`, {
-      signal: AbortSignal.timeout(300),
-    });
+    const stalled = await fetch(`${base}/media/stall/generated/100000.bin?bytes=4096`);
     expect(stalled.headers.get('content-length')).toBe('100000');
-    expect((await readUntilFailure(stalled)).bytes).toBe(4096);
+    expect(await readStalled(stalled, 4096)).toEqual({ bytes: 4096, ended: false });
 
     const slow = await fetch(`${base}/media/slow/generated/40000.bin?ms=1`);
     const body = await bytesOf(slow);

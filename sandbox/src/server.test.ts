@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mediaDir, repoDir } from './paths.js';
 import { startSandbox, type RunningSandbox } from './server.js';
 import { services } from './services/index.js';
-import { postJson, rawRequest, readUntilFailure } from './testHelpers.js';
+import { postJson, rawRequest, readStalled, readUntilFailure } from './testHelpers.js';
 import type { LoggedRequest, ServiceModule } from './types.js';
 
 // A service of the kind other modules will be: JSON answers, state, reset and configuration.
@@ -114,11 +114,11 @@ describe('faults', () => {
     'never ends %s: part of the body, then silence until the client times out',
     async (_kind, route) => {
       await addFault({ path: route, neverEnd: true });
-      const response = await fetch(`${base}${route}`, { signal: AbortSignal.timeout(400) });
+      const response = await fetch(`${base}${route}`);
       expect(response.status).toBe(200);
       const length = Number(response.headers.get('content-length'));
-      const { bytes, error } = await readUntilFailure(response);
-      expect((error as Error).name).toBe('TimeoutError');
+      const { bytes, ended } = await readStalled(response, 1);
+      expect(ended).toBe(false);
       expect(bytes).toBeGreaterThan(0);
       expect(bytes).toBeLessThan(length);
     },

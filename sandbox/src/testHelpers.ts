@@ -58,3 +58,36 @@ export async function postJson(url: string, body: unknown): Promise<Response> {
     body: JSON.stringify(body),
   });
 }
+
+/**
+ * Reads a body that is meant to stall: waits as long as it takes for `atLeast` bytes (a busy
+ * machine may be slow to send them), then gives the server `quietMs` to send more before hanging
+ * up. `ended` tells whether the body ended instead of stalling.
+ */
+export async function readStalled(
+  response: Response,
+  atLeast: number,
+  quietMs = 300,
+): Promise<{ bytes: number; ended: boolean }> {
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  const quiet = Symbol('quiet');
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next =
+      bytes < atLeast
+        ? reader.read()
+        : Promise.race([
+            reader.read(),
+            new Promise<typeof quiet>((resolve) => (timer = setTimeout(resolve, quietMs, quiet))),
+          ]);
+    const result = await next;
+    clearTimeout(timer);
+    if (result === quiet) {
+      await reader.cancel().catch(() => undefined);
+      return { bytes, ended: false };
+    }
+    if (result.done) return { bytes, ended: true };
+    bytes += result.value.length;
+  }
+}

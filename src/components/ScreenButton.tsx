@@ -92,6 +92,7 @@ export function ScreenButton({
       id={id}
       data-testid={id}
       data-focused={focused ? 'true' : 'false'}
+      data-focus-state={focused ? 'focused' : 'idle'}
       role="button"
       style={box}
       onClick={() => pressRef.current()}

@@ -46,6 +46,31 @@ function answerJson(status: number, value: unknown, delayMs = 0): Handler {
   };
 }
 
+/**
+ * Answers only once `release` is called, so that a test can act while a request is surely in
+ * flight; `arrived` settles when the first request reaches the server.
+ */
+function holdAnswers(status: number, value: unknown) {
+  const waiting: ServerResponse[] = [];
+  let released = false;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const answer = (response: ServerResponse) =>
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+  handler = (_request, response) => {
+    if (released) answer(response);
+    else waiting.push(response);
+    arrive();
+  };
+  return {
+    arrived,
+    release: () => {
+      released = true;
+      waiting.splice(0).forEach(answer);
+    },
+  };
+}
+
 // ---- Providers of the registry, made for these tests ----
 
 const SIGN_IN = 'test-signin';
@@ -229,12 +254,15 @@ describe('refreshIfNeeded', () => {
 
   it('shares one refresh between two overlapping calls', async () => {
     await ProviderAuthHelper.setAuth(SIGN_IN, tokens(-100));
-    handler = answerJson(200, { access_token: 'access-secret-2', expires_in: 3600 }, 50);
+    const token = holdAnswers(200, { access_token: 'access-secret-2', expires_in: 3600 });
 
-    const [first, second] = await Promise.all([
+    const both = Promise.all([
       ProviderAuthHelper.refreshIfNeeded(SIGN_IN),
       ProviderAuthHelper.refreshIfNeeded(SIGN_IN),
     ]);
+    await token.arrived;
+    token.release();
+    const [first, second] = await both;
 
     expect(seen).toHaveLength(1);
     expect(first?.access_token).toBe('access-secret-2');
@@ -243,12 +271,13 @@ describe('refreshIfNeeded', () => {
 
   it('does not bring back a token set that was removed while its refresh ran', async () => {
     await ProviderAuthHelper.setAuth(SIGN_IN, tokens(-100));
-    handler = answerJson(200, { access_token: 'access-secret-2', expires_in: 3600 }, 80);
+    const token = holdAnswers(200, { access_token: 'access-secret-2', expires_in: 3600 });
 
     const refreshing = ProviderAuthHelper.refreshIfNeeded(SIGN_IN);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await token.arrived;
     await ProviderAuthHelper.clearAuth(SIGN_IN);
     await ProviderAuthHelper.setConnectionState(SIGN_IN, false);
+    token.release();
 
     expect(await refreshing).toBeNull();
     expect(await ProviderAuthHelper.getAuth(SIGN_IN)).toBeNull();

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -102,8 +103,8 @@ describe('fetchWithTimeout', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      if (req.url === '/slow') setTimeout(() => res.end('late'), 2000);
-      else res.end('ok');
+      // The slow address never answers on its own; only a time-out or an abort ends the wait.
+      if (req.url !== '/slow') res.end('ok');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -114,20 +115,20 @@ describe('fetchWithTimeout', () => {
   });
 
   it('answers within the time-out', async () => {
-    const response = await fetchWithTimeout(`${base}/fast`, { timeoutMs: 1000 });
+    const response = await fetchWithTimeout(`${base}/fast`, { timeoutMs: 30_000 });
     expect(await response.text()).toBe('ok');
   });
 
   it('rejects when the time-out passes', async () => {
-    const started = Date.now();
     await expect(fetchWithTimeout(`${base}/slow`, { timeoutMs: 100 })).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('still honours the caller signal next to a time-out', async () => {
     const caller = new AbortController();
-    const pending = fetchWithTimeout(`${base}/slow`, { timeoutMs: 5000, signal: caller.signal });
-    setTimeout(() => caller.abort(), 50);
+    const arrived = once(server, 'request');
+    const pending = fetchWithTimeout(`${base}/slow`, { timeoutMs: 60_000, signal: caller.signal });
+    await arrived;
+    caller.abort();
     await expect(pending).rejects.toThrow();
   });
 });

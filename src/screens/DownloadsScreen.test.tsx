@@ -39,15 +39,18 @@ beforeEach(() => {
   for (const path of ['/a.mp4', '/b.jpg', '/c.mp4', '/shared.jpg']) fs.add(`/cache${path}`, 10);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // A write the test started but did not wait for must land in its own store, not the next one's.
+  await DownloadIndex.getAll();
   CachedData.files = realFiles;
   CachedData.store = realStore;
   CachedData.messageFiles = undefined;
   vi.restoreAllMocks();
 });
 
-const settle = (ms = 10) => new Promise((resolve) => setTimeout(resolve, ms));
+/** One turn of the event loop, so that the work a key started can run; no clock involved. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function keyDown(name: string) {
   await act(async () => {
@@ -165,9 +168,15 @@ describe('DownloadsScreen', () => {
       setFocus('download-card:third');
       await settle();
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await keyDown('Enter');
-    await act(() => settle(LONG_PRESS_MS + 100));
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 1));
+    expect(cardKeys()).toEqual(['second', 'third']);
+    await act(() => vi.advanceTimersByTimeAsync(1));
     await keyUp('Enter');
+    // The store answers on timers of its own; let them run before the real clock comes back.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    vi.useRealTimers();
     await waitFor(() => expect(cardKeys()).toEqual(['second']));
     expect(storedKeys()).toEqual(['second']);
     expect(fs.files.has('/cache/shared.jpg')).toBe(false);
@@ -178,7 +187,7 @@ describe('DownloadsScreen', () => {
     await DownloadIndex.saveAll([lesson('a', ['/a.mp4'])]);
     open(true);
     await waitFor(() => expect(cardKeys()).toEqual(['a']));
-    await settle(50);
+    await act(() => settle());
     expect(focusedKey()).toBeUndefined();
   });
 });

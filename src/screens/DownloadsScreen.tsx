@@ -269,6 +269,7 @@ function DownloadCard(props: DownloadCardProps) {
         data-testid="download-card"
         data-download-key={key}
         data-focused={active ? 'true' : 'false'}
+        data-focus-state={active ? 'focused' : 'idle'}
         style={frame}
       >
         <FocusContext.Provider value={card.focusKey}>
@@ -411,6 +412,7 @@ function DeleteButton({ downloadKey, onPress }: { downloadKey: string; onPress: 
       role="button"
       data-testid="download-delete-btn"
       data-focused={focused ? 'true' : 'false'}
+      data-focus-state={focused ? 'focused' : 'idle'}
       onClick={(event) => {
         event.stopPropagation();
         onPress();

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentFolder } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
-import { DOWNLOAD_INDEX_KEY, type DownloadEntry } from '../helpers/DownloadIndex';
+import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
 import { StorageManager } from '../helpers/StorageManager';
 import type { FileSystem, KeyValueStore } from '../platform';
@@ -42,16 +42,19 @@ beforeEach(() => {
   }));
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // A write the test started but did not wait for must land in its own store, not the next one's.
+  await DownloadIndex.getAll();
   CachedData.files = realFiles;
   CachedData.store = realStore;
   CachedData.messageFiles = undefined;
   vi.restoreAllMocks();
 });
 
-// The focus engine runs one key task at a time and drops a key that arrives while it is busy.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+// The focus engine runs one key task at a time and drops a key that arrives while it is busy;
+// its tasks are promise chains, so one turn of the event loop lets each finish.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function key(name: string): Promise<void> {
   for (const type of ['keydown', 'keyup']) {

@@ -131,15 +131,17 @@ async function advance(ms: number): Promise<void> {
 
 /**
  * Waits until a flow start is over. The challenge's digest runs on the runtime's worker
- * threads, which fake timers do not drive, so real turns of the event loop are given too.
+ * threads, which fake timers do not drive, so real turns of the event loop are given until the
+ * screen leaves its loading state, however long a busy machine takes.
  */
 async function started(): Promise<void> {
-  for (let turn = 0; turn < 100; turn++) {
+  const deadline = performance.now() + 10_000;
+  while (status() === 'loading') {
+    if (performance.now() > deadline) throw new Error('the flow start never left "loading"');
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(0);
     });
-    if (status() !== 'loading') return;
   }
 }
 

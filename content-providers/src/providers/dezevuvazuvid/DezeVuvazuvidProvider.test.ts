@@ -330,7 +330,9 @@ describe('device flow against the sign-in server', () => {
     expect(await approved.text()).toContain('Your TV is now connected');
 
     sandboxClock.advance(delay);
+    const before = Math.floor(Date.now() / 1000);
     const auth = (await provider.pollDeviceFlowToken(deviceCode)) as ContentProviderAuthData;
+    const after = Math.floor(Date.now() / 1000);
     expect(auth).toMatchObject({
       access_token: expect.any(String),
       refresh_token: expect.any(String),
@@ -338,7 +340,9 @@ describe('device flow against the sign-in server', () => {
       expires_in: expect.any(Number),
       scope: 'openid profile content',
     });
-    expect(auth.created_at).toBe(Math.floor(Date.now() / 1000));
+    // The answer may cross a second boundary on a busy machine.
+    expect(auth.created_at).toBeGreaterThanOrEqual(before);
+    expect(auth.created_at).toBeLessThanOrEqual(after);
     expect((await provider.browse('/playlists', auth)).length).toBe(4);
 
     const requests = await requestLog(sandbox, '/dezevuvazuvid/oauth/device/authorize');
