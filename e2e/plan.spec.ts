@@ -263,11 +263,6 @@ test('pairing with a plan type downloads the church plan, which "Start Plan" pla
   page,
   context,
 }) => {
-  await openApp(page);
-  const hasQuorvel = await page.evaluate(
-    () => typeof window.__vesparo!.getProvider('quorvel')?.setPairingData === 'function',
-  );
-  test.skip(!hasQuorvel, 'the Quorvel provider is not in this build');
   const code = await showPairingCode(page);
   await pairOnAdminPage(await context.newPage(), code);
   await expect(page.getByTestId('plan-download-root')).toBeVisible({ timeout: 10_000 });
@@ -283,10 +278,6 @@ test('the six-hour sync picks up a change of the church plan', async ({
   request,
 }) => {
   await openApp(page);
-  const hasQuorvel = await page.evaluate(
-    () => typeof window.__vesparo!.getProvider('quorvel')?.setPairingData === 'function',
-  );
-  test.skip(!hasQuorvel, 'the Quorvel provider is not in this build');
   await page.clock.install();
   await page.reload();
   const code = await showPairingCode(page);
