@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
+import { credentialsReport } from './scripts/credentialsReport';
+import { stageFromMode } from './src/config/stage';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -45,6 +47,7 @@ export default defineConfig({
           renderLegacyChunks: false,
         }),
     PACKAGE_BUILD && classicScripts(),
+    credentialsReport(stageFromMode),
     initialJsSize(),
   ],
   resolve: {

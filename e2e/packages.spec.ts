@@ -19,6 +19,8 @@ const version = (
 ).version;
 const ipkPath = join(repo, 'packages-out', `app.vesparo.tv_${version}_all.ipk`);
 const wgtPath = join(repo, 'packages-out', 'Vesparo.wgt');
+// An empty variable outweighs an untracked env file of this machine.
+const withoutApiKey = { ...process.env, VITE_JESUS_FILM_API_KEY: '' };
 
 function pngSize(data: Buffer): { width: number; height: number } {
   expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -73,9 +75,28 @@ test.describe('TV packages', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    // One after the other: Vite runs one build of a project at a time.
-    output.webos = (await run('node', ['scripts/package-webos.mjs'], { cwd: repo })).stdout;
-    output.tizen = (await run('node', ['scripts/package-tizen.mjs'], { cwd: repo })).stdout;
+    // One after the other: Vite runs one build of a project at a time. A clean clone has no
+    // API key: the production packages are built without it, as asked for explicitly.
+    const options = { cwd: repo, env: withoutApiKey };
+    const args = ['--allow-missing-api-key'];
+    output.webos = (await run('node', ['scripts/package-webos.mjs', ...args], options)).stdout;
+    output.tizen = (await run('node', ['scripts/package-tizen.mjs', ...args], options)).stdout;
+  });
+
+  test('a production package without its API key is refused unless asked for', async () => {
+    expect(output.webos).toContain(
+      'VITE_JESUS_FILM_API_KEY (Jesus Film (Arclight) API key) is not set',
+    );
+    for (const script of ['scripts/package-webos.mjs', 'scripts/package-tizen.mjs']) {
+      const refused = await run('node', [script], { cwd: repo, env: withoutApiKey }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(refused?.code, script).toBe(1);
+      expect(refused?.stderr).toContain(
+        'package: refused: a production package needs VITE_JESUS_FILM_API_KEY',
+      );
+    }
   });
 
   test('the webOS .ipk holds appinfo.json with our id, version, icons and Back handling', async () => {
