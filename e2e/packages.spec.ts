@@ -106,13 +106,13 @@ test.describe('TV packages', () => {
     expect([...ar.keys()]).toEqual(['debian-binary', 'control.tar.gz', 'data.tar.gz']);
     expect(ar.get('debian-binary')!.toString()).toBe('2.0\n');
 
-    const control = readTar(gunzipSync(ar.get('control.tar.gz')!));
+    const control = await readTar(gunzipSync(ar.get('control.tar.gz')!));
     const controlFile = control.find((entry) => entry.name.replace(/^\.\//, '') === 'control');
     expect(controlFile?.data.toString()).toMatch(/^Package: app\.vesparo\.tv$/m);
     expect(controlFile?.data.toString()).toContain(`Version: ${version}`);
 
     const data = new Map(
-      readTar(gunzipSync(ar.get('data.tar.gz')!))
+      (await readTar(gunzipSync(ar.get('data.tar.gz')!)))
         .filter((entry) => entry.type === 'file')
         .map((entry) => [entry.name.replace(/^\.\//, ''), entry.data]),
     );
