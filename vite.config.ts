@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
 import { credentialsReport } from './scripts/credentialsReport';
+import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
 import { stageFromMode } from './src/config/stage';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
@@ -47,6 +48,9 @@ export default defineConfig({
           renderLegacyChunks: false,
         }),
     PACKAGE_BUILD && classicScripts(),
+    // A packaged television app is updated by its store, not by a service worker.
+    !PACKAGE_BUILD && serviceWorker(),
+    sourceMapsByStage(),
     credentialsReport(stageFromMode),
     initialJsSize(),
   ],
@@ -61,7 +65,6 @@ export default defineConfig({
   build: {
     target: TV_TARGET,
     cssTarget: TV_TARGET,
-    sourcemap: true,
     chunkSizeWarningLimit: 1024,
   },
   server: {

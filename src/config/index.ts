@@ -1,5 +1,5 @@
 // Configuration values of the build. A stage replaces the addresses as a whole.
-import { stageFromMode, type Stage } from './stage';
+import { stageFromMode, type Stage } from './stage.js';
 
 export { stageFromMode, type Stage };
 
