@@ -63,11 +63,13 @@ function expectStartPage(
   return html!;
 }
 
-/** The size the package script printed, which must be the file's. */
+/** The size the package script printed, which must be the file's, and within the budget. */
 function expectSizePrinted(output: string, file: string): void {
   const printed = /^package_size_kb: (\d+\.\d)$/m.exec(output)?.[1];
   expect(printed, 'package_size_kb printed').toBeDefined();
   expect(Number(printed)).toBeCloseTo(statSync(file).size / 1024, 1);
+  // A television downloads and unpacks the whole package; the symbols ship as a few SVGs.
+  expect(Number(printed)).toBeLessThan(1500);
 }
 
 test.describe('TV packages', () => {
