@@ -7,7 +7,6 @@ import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
 import { credentialsReport } from './scripts/credentialsReport';
 import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
-import { stageFromMode } from './src/config/stage';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -51,7 +50,7 @@ export default defineConfig({
     // A packaged television app is updated by its store, not by a service worker.
     !PACKAGE_BUILD && serviceWorker(),
     sourceMapsByStage(),
-    credentialsReport(stageFromMode),
+    credentialsReport(),
     initialJsSize(),
   ],
   resolve: {
