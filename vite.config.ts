@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
+import { credentialsReport } from './scripts/credentialsReport';
+import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -45,6 +47,10 @@ export default defineConfig({
           renderLegacyChunks: false,
         }),
     PACKAGE_BUILD && classicScripts(),
+    // A packaged television app is updated by its store, not by a service worker.
+    !PACKAGE_BUILD && serviceWorker(),
+    sourceMapsByStage(),
+    credentialsReport(),
     initialJsSize(),
   ],
   resolve: {
@@ -58,7 +64,6 @@ export default defineConfig({
   build: {
     target: TV_TARGET,
     cssTarget: TV_TARGET,
-    sourcemap: true,
     chunkSizeWarningLimit: 1024,
   },
   server: {

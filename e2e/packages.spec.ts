@@ -19,6 +19,8 @@ const version = (
 ).version;
 const ipkPath = join(repo, 'packages-out', `app.vesparo.tv_${version}_all.ipk`);
 const wgtPath = join(repo, 'packages-out', 'Vesparo.wgt');
+// An empty variable outweighs an untracked env file of this machine.
+const withoutApiKey = { ...process.env, VITE_JESUS_FILM_API_KEY: '' };
 
 function pngSize(data: Buffer): { width: number; height: number } {
   expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -61,11 +63,13 @@ function expectStartPage(
   return html!;
 }
 
-/** The size the package script printed, which must be the file's. */
+/** The size the package script printed, which must be the file's, and within the budget. */
 function expectSizePrinted(output: string, file: string): void {
   const printed = /^package_size_kb: (\d+\.\d)$/m.exec(output)?.[1];
   expect(printed, 'package_size_kb printed').toBeDefined();
   expect(Number(printed)).toBeCloseTo(statSync(file).size / 1024, 1);
+  // A television downloads and unpacks the whole package; the symbols ship as a few SVGs.
+  expect(Number(printed)).toBeLessThan(1500);
 }
 
 test.describe('TV packages', () => {
@@ -73,9 +77,28 @@ test.describe('TV packages', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    // One after the other: Vite runs one build of a project at a time.
-    output.webos = (await run('node', ['scripts/package-webos.mjs'], { cwd: repo })).stdout;
-    output.tizen = (await run('node', ['scripts/package-tizen.mjs'], { cwd: repo })).stdout;
+    // One after the other: Vite runs one build of a project at a time. A clean clone has no
+    // API key: the production packages are built without it, as asked for explicitly.
+    const options = { cwd: repo, env: withoutApiKey };
+    const args = ['--allow-missing-api-key'];
+    output.webos = (await run('node', ['scripts/package-webos.mjs', ...args], options)).stdout;
+    output.tizen = (await run('node', ['scripts/package-tizen.mjs', ...args], options)).stdout;
+  });
+
+  test('a production package without its API key is refused unless asked for', async () => {
+    expect(output.webos).toContain(
+      'VITE_JESUS_FILM_API_KEY (Jesus Film (Arclight) API key) is not set',
+    );
+    for (const script of ['scripts/package-webos.mjs', 'scripts/package-tizen.mjs']) {
+      const refused = await run('node', [script], { cwd: repo, env: withoutApiKey }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(refused?.code, script).toBe(1);
+      expect(refused?.stderr).toContain(
+        'package: refused: a production package needs VITE_JESUS_FILM_API_KEY',
+      );
+    }
   });
 
   test('the webOS .ipk holds appinfo.json with our id, version, icons and Back handling', async () => {
@@ -85,13 +108,13 @@ test.describe('TV packages', () => {
     expect([...ar.keys()]).toEqual(['debian-binary', 'control.tar.gz', 'data.tar.gz']);
     expect(ar.get('debian-binary')!.toString()).toBe('2.0\n');
 
-    const control = readTar(gunzipSync(ar.get('control.tar.gz')!));
+    const control = await readTar(gunzipSync(ar.get('control.tar.gz')!));
     const controlFile = control.find((entry) => entry.name.replace(/^\.\//, '') === 'control');
     expect(controlFile?.data.toString()).toMatch(/^Package: app\.vesparo\.tv$/m);
     expect(controlFile?.data.toString()).toContain(`Version: ${version}`);
 
     const data = new Map(
-      readTar(gunzipSync(ar.get('data.tar.gz')!))
+      (await readTar(gunzipSync(ar.get('data.tar.gz')!)))
         .filter((entry) => entry.type === 'file')
         .map((entry) => [entry.name.replace(/^\.\//, ''), entry.data]),
     );

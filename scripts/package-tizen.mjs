@@ -6,12 +6,14 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { writeZip } from './lib/zip.mjs';
 import {
+  allowMissingApiKeyArgument,
   appVersion,
   buildPackage,
   listFiles,
   packagesOut,
   printPackageSize,
   repoRoot,
+  runPackageScript,
   stageArgument,
 } from './lib/productionBuild.mjs';
 
@@ -29,10 +31,10 @@ export function withWebapis(html) {
 
 const manifestDir = join(repoRoot, 'packaging', 'tizen');
 
-export async function packageTizen({ stage = 'production' } = {}) {
+export async function packageTizen({ stage = 'production', allowMissingApiKey = false } = {}) {
   const widgetDir = join(packagesOut, 'tizen', 'Vesparo');
   await rm(join(packagesOut, 'tizen'), { recursive: true, force: true });
-  await buildPackage(widgetDir, stage);
+  await buildPackage(widgetDir, stage, { allowMissingApiKey });
   const startPage = join(widgetDir, 'index.html');
   await writeFile(startPage, withWebapis(await readFile(startPage, 'utf8')));
 
@@ -60,4 +62,8 @@ export async function packageTizen({ stage = 'production' } = {}) {
   return { wgt, widgetDir };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await packageTizen({ stage: stageArgument() });
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await runPackageScript(() =>
+    packageTizen({ stage: stageArgument(), allowMissingApiKey: allowMissingApiKeyArgument() }),
+  );
+}

@@ -5,21 +5,23 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import {
+  allowMissingApiKeyArgument,
   appVersion,
   buildPackage,
   packagesOut,
   printPackageSize,
   repoRoot,
+  runPackageScript,
   stageArgument,
 } from './lib/productionBuild.mjs';
 
 const run = promisify(execFile);
 const manifestDir = join(repoRoot, 'packaging', 'webos');
 
-export async function packageWebos({ stage = 'production' } = {}) {
+export async function packageWebos({ stage = 'production', allowMissingApiKey = false } = {}) {
   const appDir = join(packagesOut, 'webos', 'app');
   await rm(join(packagesOut, 'webos'), { recursive: true, force: true });
-  await buildPackage(appDir, stage);
+  await buildPackage(appDir, stage, { allowMissingApiKey });
 
   const appInfo = JSON.parse(await readFile(join(manifestDir, 'appinfo.json'), 'utf8'));
   appInfo.version = await appVersion();
@@ -43,4 +45,8 @@ export async function packageWebos({ stage = 'production' } = {}) {
   return { ipk, appDir, appInfo };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await packageWebos({ stage: stageArgument() });
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await runPackageScript(() =>
+    packageWebos({ stage: stageArgument(), allowMissingApiKey: allowMissingApiKeyArgument() }),
+  );
+}

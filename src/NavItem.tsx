@@ -5,6 +5,7 @@ import {
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { Icon, Picture } from './components';
+import type { IconName } from './components/symbols';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
 
@@ -12,7 +13,7 @@ export interface NavItemProps {
   /** The entry's identifier; also its focus key. */
   id: string;
   /** A name of the standard Material icon set ("file-download"). */
-  icon: string;
+  icon: IconName;
   label: string;
   /** Drawn instead of the icon when given. */
   logo?: string;
@@ -26,18 +27,6 @@ export interface NavItemProps {
   /** Identifier of the entry that the down key moves to; the focus search decides without one. */
   nextFocusDown?: string;
   nextFocusUp?: string;
-}
-
-// The standard icon set's names, as the packaged symbol font spells them.
-const SYMBOL_NAMES: Record<string, string> = {
-  event: 'event',
-  'file-download': 'download',
-  extension: 'extension',
-  'play-circle-outline': 'play_circle',
-};
-
-export function symbolName(icon: string): string {
-  return SYMBOL_NAMES[icon] ?? icon;
 }
 
 export function isVectorLogo(url: string): boolean {
@@ -161,10 +150,10 @@ export function NavItem({
             width={logoSize}
             height={logoSize}
             style={{ display: 'block', width: logoSize, height: logoSize, objectFit: 'contain' }}
-            fallback={<Icon name={symbolName(icon)} size={iconSize} color={colour} />}
+            fallback={<Icon name={icon} size={iconSize} color={colour} />}
           />
         ) : (
-          <Icon name={symbolName(icon)} size={iconSize} color={colour} />
+          <Icon name={icon} size={iconSize} color={colour} />
         )}
       </div>
       {expanded ? <div style={labelStyle}>{label}</div> : null}

@@ -164,15 +164,14 @@ describe('entries', () => {
     expect(picture('beta')?.getAttribute('src')).toBe('https://logos.example/beta.SVG');
     expect(picture('gamma')?.dataset.logoKind).toBe('bitmap');
     expect(picture('alpha')).toBeNull();
-    expect(
-      screen.getByTestId('nav-item-provider-alpha').querySelector('[data-icon]')?.textContent,
-    ).toBe('play_circle');
-    expect(screen.getByTestId('nav-item-downloads').querySelector('[data-icon]')?.textContent).toBe(
-      'download',
-    );
-    expect(screen.getByTestId('nav-item-providers').querySelector('[data-icon]')?.textContent).toBe(
-      'extension',
-    );
+    const symbol = (id: string) => {
+      const icon = screen.getByTestId(id).querySelector('[data-icon]');
+      return [icon?.getAttribute('data-icon'), icon?.querySelectorAll('path').length];
+    };
+    // The sidebar's names of the older icon set draw their symbols.
+    expect(symbol('nav-item-provider-alpha')).toEqual(['play_circle', 1]);
+    expect(symbol('nav-item-downloads')).toEqual(['download', 1]);
+    expect(symbol('nav-item-providers')).toEqual(['extension', 1]);
   });
 
   it('shows labels only while expanded', () => {

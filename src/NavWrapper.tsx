@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { VesparoLogo } from './components';
+import type { IconName } from './components/symbols';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
@@ -64,7 +65,7 @@ export function highlightedEntry(
 
 interface Entry {
   id: string;
-  icon: string;
+  icon: IconName;
   label: string;
   logo?: string;
   onSelect: () => void;

@@ -140,7 +140,7 @@ async function install(engine, target, log) {
     if (integrity !== engine.integrity) {
       throw new Error(`${engine.spec}: tarball integrity ${integrity} is not the pinned one`);
     }
-    const members = readTar(gunzipSync(tarball));
+    const members = await readTar(gunzipSync(tarball));
     const binary = (name) => members.find((m) => m.name === `package/bin/${name}`)?.data;
 
     const dir = join(work, 'engine');
@@ -151,10 +151,10 @@ async function install(engine, target, log) {
     await chmod(join(dir, 'chromium'), 0o755);
     // The GL libraries sit next to the binary, where Chromium looks for them.
     const swiftshader = binary('swiftshader.tar.br');
-    if (swiftshader) await writeTarEntries(readTar(brotliDecompressSync(swiftshader)), dir);
+    if (swiftshader) await writeTarEntries(await readTar(brotliDecompressSync(swiftshader)), dir);
     // NSS and friends for machines without them; used only when the binary needs them.
     const aws = binary('aws.tar.br');
-    if (aws) await writeTarEntries(readTar(brotliDecompressSync(aws)), join(dir, 'aws'));
+    if (aws) await writeTarEntries(await readTar(brotliDecompressSync(aws)), join(dir, 'aws'));
 
     const executable = join(target, 'chromium');
     let env = {};

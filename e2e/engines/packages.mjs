@@ -42,7 +42,7 @@ async function unpackIpk(ipk) {
   if (!data) throw new Error(`${ipk} has no data.tar.gz`);
   const root = join(unpackedRoot, 'webos');
   await rm(root, { recursive: true, force: true });
-  const files = readTar(gunzipSync(data))
+  const files = (await readTar(gunzipSync(data)))
     .filter((entry) => entry.type === 'file')
     .map((entry) => [entry.name.replace(/^\.\//, ''), entry.data]);
   await writeMembers(root, files);

@@ -1,4 +1,6 @@
-// A small reader of `ar` archives, the outer layer of an .ipk package.
+// A small reader of `ar` archives, the outer layer of an .ipk package: the format is a magic line
+// and one fixed 60-byte header per member, and npm has no well-kept reader of it (the webOS
+// tools pack with an unmaintained one, so reading with it would check nothing).
 const MAGIC = '!<arch>\n';
 
 /** @param {Buffer} archive  @returns {Map<string, Buffer>} member name to its contents */

@@ -6,6 +6,8 @@ import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { loadEnv } from 'vite';
+import { ALLOW_MISSING_API_KEY, assertPackageCredentials } from './buildCredentials.mjs';
 
 const run = promisify(execFile);
 
@@ -48,6 +50,11 @@ export function stageArgument(argv = process.argv.slice(2)) {
   return stage;
 }
 
+/** Whether the maker asked for a production package without its API key. */
+export function allowMissingApiKeyArgument(argv = process.argv.slice(2)) {
+  return argv.includes(ALLOW_MISSING_API_KEY);
+}
+
 /**
  * The emulator's address that a development package talks to: it runs from a file address, so
  * it cannot reach the emulator on its own origin.
@@ -56,8 +63,19 @@ export function sandboxOrigin() {
   return `http://127.0.0.1:${process.env.SANDBOX_PORT || 4400}`;
 }
 
-/** Builds `stage` into `outDir` (emptied first) and drops the source maps. */
-export async function buildPackage(outDir, stage = 'production') {
+/**
+ * Builds `stage` into `outDir` (emptied first) and drops the source maps. A production package
+ * without its API key is refused before anything is built, unless `allowMissingApiKey`.
+ */
+export async function buildPackage(
+  outDir,
+  stage = 'production',
+  { allowMissingApiKey = false } = {},
+) {
+  // The variables the build will see: the environment and the stage's .env files.
+  assertPackageCredentials(stage, loadEnv(stage, repoRoot, 'VITE_'), {
+    allowMissing: allowMissingApiKey,
+  });
   const env = { ...process.env, VESPARO_PACKAGE: '1' };
   if (stage === 'development') env.VITE_SANDBOX_ORIGIN = sandboxOrigin();
   const towards = stage === 'development' ? `, services at ${env.VITE_SANDBOX_ORIGIN}` : '';
@@ -91,4 +109,15 @@ export async function buildPackage(outDir, stage = 'production') {
 export async function printPackageSize(file) {
   const { size } = await stat(file);
   console.log(`package_size_kb: ${(size / 1024).toFixed(1)}`);
+}
+
+/** Runs a package script's main step; a refusal or bad argument is one plain line, exit code 1. */
+export async function runPackageScript(main) {
+  try {
+    await main();
+  } catch (error) {
+    if (!String(error?.message).startsWith('package: ')) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
 }

@@ -5,4 +5,4 @@ export interface TarEntry {
   linkName: string;
   data: Buffer;
 }
-export function readTar(archive: Buffer): TarEntry[];
+export function readTar(archive: Buffer): Promise<TarEntry[]>;

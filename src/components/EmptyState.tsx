@@ -1,10 +1,11 @@
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors } from '../helpers/Theme';
 import { Icon } from './Icon';
+import type { IconName } from './symbols';
 
 export interface EmptyStateProps {
   /** A Material symbol name. */
-  icon?: string;
+  icon?: IconName;
   message: string;
   subMessage?: string;
 }

@@ -1,41 +1,45 @@
 import type { CSSProperties } from 'react';
-import type { MaterialSymbol } from 'material-symbols';
-import '../theme.css';
+import { SYMBOL_VIEW_BOX, symbolOf, symbolPaths, type IconName } from './symbols';
 
 export interface IconProps {
   /** A Material symbol name; "folder-open" and "folder_open" name the same symbol. */
-  name: MaterialSymbol | (string & {});
+  name: IconName;
   /** Size in layout units. */
   size?: number;
   color?: string;
   style?: CSSProperties;
 }
 
-/** A named Material symbol (outlined), drawn from the packaged symbol font. */
+/** A named Material symbol (outlined), drawn in the text colour. */
 export function Icon({ name, size = 24, color, style }: IconProps) {
-  // The font draws a symbol from its ligature, whose words are joined by underscores.
-  const ligature = name
-    .trim()
-    .replace(/[-\s]+/g, '_')
-    .toLowerCase();
+  const symbol = symbolOf(name);
   return (
     <span
-      className="material-symbols-outlined"
       aria-hidden="true"
-      data-icon={ligature}
+      data-icon={symbol ?? name}
       style={{
         display: 'inline-block',
+        flexShrink: 0,
         width: size,
         height: size,
-        fontSize: size,
-        lineHeight: 1,
-        overflow: 'hidden',
-        userSelect: 'none',
+        lineHeight: 0,
         color,
         ...style,
       }}
     >
-      {ligature}
+      {symbol && (
+        <svg
+          viewBox={SYMBOL_VIEW_BOX}
+          width="100%"
+          height="100%"
+          fill="currentColor"
+          focusable="false"
+        >
+          {symbolPaths(symbol).map((d, index) => (
+            <path key={index} d={d} />
+          ))}
+        </svg>
+      )}
     </span>
   );
 }

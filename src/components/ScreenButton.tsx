@@ -3,13 +3,14 @@ import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { Icon } from './Icon';
+import type { IconName } from './symbols';
 
 export interface ScreenButtonProps {
   /** Identifier of the control: its element id, test id and focus key. */
   id: string;
   label: string;
   /** A Material symbol drawn before the label. */
-  icon?: string;
+  icon?: IconName;
   onPress: () => void;
   /** Takes the focus when it appears. */
   autoFocus?: boolean;

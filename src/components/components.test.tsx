@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EmptyState, MenuHeader, PairingCode, SkeletonCard, VesparoLogo } from './index';
+import { symbolPaths } from './symbols';
 
 vi.mock('../platform', () => ({
   getWindowSize: () => ({ width: 1920, height: 1080 }),
@@ -105,7 +106,10 @@ describe('MenuHeader', () => {
 describe('EmptyState', () => {
   it('draws the default symbol and one line without a subMessage', () => {
     const { container } = render(<EmptyState message="No downloads yet" />);
-    expect(container.querySelector('.material-symbols-outlined')?.textContent).toBe('inbox');
+    expect(container.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('inbox');
+    expect(container.querySelector('[data-icon] path')?.getAttribute('d')).toBe(
+      symbolPaths('inbox')[0],
+    );
     expect(container.querySelectorAll('p')).toHaveLength(1);
     expect(screen.getByText('No downloads yet')).toBeTruthy();
   });
@@ -118,9 +122,10 @@ describe('EmptyState', () => {
         subMessage="Try navigating to a different folder"
       />,
     );
-    const symbol = container.querySelector('.material-symbols-outlined') as HTMLElement;
-    expect(symbol.textContent).toBe('folder_open');
-    expect(symbol.style.fontSize).toBe('96px');
+    const symbol = container.querySelector('[data-icon]') as HTMLElement;
+    expect(symbol.getAttribute('data-icon')).toBe('folder_open');
+    expect(symbol.style.width).toBe('96px');
+    expect(symbol.querySelector('path')?.getAttribute('d')).toBe(symbolPaths('folder_open')[0]);
     expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
       'No content available',
       'Try navigating to a different folder',

@@ -1,7 +1,7 @@
-// Configuration values of the build. A stage replaces the addresses as a whole; the stage is
-// chosen at build time by Vite's mode ("production" unless built with --mode development/staging).
+// Configuration values of the build. A stage replaces the addresses as a whole.
+import { stageFromMode, type Stage } from './stage.js';
 
-export type Stage = 'development' | 'staging' | 'production';
+export { stageFromMode, type Stage };
 
 export interface AppConfig {
   stage: Stage;
@@ -17,14 +17,42 @@ export interface AppConfig {
   providers: Record<string, string>;
 }
 
+/**
+ * Credentials and identifiers issued per deployment, given to the build by its environment or an
+ * untracked `.env.production.local` (never committed); one not given keeps the library's default.
+ */
+export function deploymentProviderValues(env: Record<string, string | undefined>) {
+  const values: Record<string, string> = {};
+  const given = {
+    jesusFilmApiKey: env.VITE_JESUS_FILM_API_KEY,
+    quorvelClientId: env.VITE_QUORVEL_CLIENT_ID,
+    dropboxClientId: env.VITE_DROPBOX_CLIENT_ID,
+    dezevuvazuvidClientId: env.VITE_DEZEVUVAZUVID_CLIENT_ID,
+    aplayClientId: env.VITE_APLAY_CLIENT_ID,
+  };
+  for (const [key, value] of Object.entries(given)) {
+    if (value && value.trim()) values[key] = value.trim();
+  }
+  return values;
+}
+
+// Each variable spelled out: the build replaces only direct reads of import.meta.env.
+const deploymentEnv: Record<string, string | undefined> = {
+  VITE_JESUS_FILM_API_KEY: import.meta.env.VITE_JESUS_FILM_API_KEY,
+  VITE_QUORVEL_CLIENT_ID: import.meta.env.VITE_QUORVEL_CLIENT_ID,
+  VITE_DROPBOX_CLIENT_ID: import.meta.env.VITE_DROPBOX_CLIENT_ID,
+  VITE_DEZEVUVAZUVID_CLIENT_ID: import.meta.env.VITE_DEZEVUVAZUVID_CLIENT_ID,
+  VITE_APLAY_CLIENT_ID: import.meta.env.VITE_APLAY_CLIENT_ID,
+};
+
 const production: AppConfig = {
   stage: 'production',
   // The maker's production platform API.
   apiBase: 'https://api.vesparo.app',
   // Set per deployment; reporting stays off until a project address is configured.
-  crashReporterDsn: '',
-  // The library's own defaults are the production services.
-  providers: {},
+  crashReporterDsn: String(import.meta.env.VITE_CRASH_REPORTER_DSN ?? '').trim(),
+  // The library's own defaults are the production services; the build adds its credentials.
+  providers: deploymentProviderValues(deploymentEnv),
 };
 
 const staging: AppConfig = {
@@ -84,13 +112,6 @@ const development: AppConfig = {
     quorvelClientId: 'vesparosbx1',
   },
 };
-
-export function stageFromMode(mode: string): Stage {
-  const m = mode.toLowerCase();
-  if (m === 'development' || m === 'dev') return 'development';
-  if (m === 'staging' || m === 'stage') return 'staging';
-  return 'production';
-}
 
 const configs: Record<Stage, AppConfig> = { development, staging, production };
 

@@ -1,0 +1,2 @@
+import type { GenerateSWOptions } from 'workbox-build';
+export const WORKBOX_OPTIONS: Omit<GenerateSWOptions, 'globDirectory' | 'swDest'>;
