@@ -295,7 +295,7 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       expect(await existsInCache(page, '/media/clip-c.mp4')).toBe(true);
     });
 
-    test('checks and removes many files at once: complete files only, their partial data goes with them', async ({
+    test('checks and removes many files at once: complete files only, partial data without one stays', async ({
       page,
       request,
     }) => {
@@ -327,14 +327,16 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
           freed,
           sizes: (clipSize ?? 0) + (bigSize ?? 0),
           left,
+          partial,
           afterwards: Array.from(await fs.existingFiles(asked)),
         };
       }, cut);
       expect(result.present).toEqual(result.expected);
       expect(result.freed).toBe(result.sizes);
       expect(result.freed).toBeGreaterThan(2_000_000);
-      // The cut transfer's partial data went too; nothing else was stored.
-      expect(result.left).toEqual([]);
+      // Partial data with no complete file stays for a resume; nothing else is left.
+      expect(result.left.length).toBeGreaterThan(0);
+      for (const left of result.left) expect(left.startsWith(result.partial)).toBe(true);
       expect(result.afterwards).toEqual([]);
     });
 

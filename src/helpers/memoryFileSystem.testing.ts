@@ -58,8 +58,8 @@ export class MemoryFileSystem implements FileSystem {
     for (const path of paths) {
       if (this.undeletable.has(path)) continue;
       const size = this.files.get(path);
-      this.partials.delete(path);
       if (size === undefined) continue;
+      this.partials.delete(path);
       this.unlinked.push(path);
       this.files.delete(path);
       freed += size;

@@ -289,8 +289,8 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
             for (const piece of pieceKeys(record)) objects.delete(piece);
             objects.delete(entryKey(key));
             freed += record.size;
+            deleteWithPieces(objects, partKey(key));
           };
-          deleteWithPieces(objects, partKey(key));
         }
         return promisifyRequest(objects.transaction);
       });

@@ -315,10 +315,8 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
             const partial = [PART_SUFFIX, META_SUFFIX]
               .map((suffix) => name + suffix)
               .filter((partName) => files === null || files.has(partName));
-            if (files !== null && !files.has(name)) {
-              await removeAll(dir, partial);
-              return;
-            }
+            // No complete file: partial data of a transfer to it stays for a resume.
+            if (files !== null && !files.has(name)) return;
             const handle = await fileIn(dir, name).catch(() => null);
             if (!handle) return;
             let size = 0;

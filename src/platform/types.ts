@@ -58,9 +58,9 @@ export interface FileSystem {
    */
   existingFiles(paths: string[]): Promise<Set<string>>;
   /**
-   * Removes the complete files at paths with any partial data of transfers to them, a folder at
-   * a path is left alone; resolves with the bytes of the complete files removed. A file that
-   * cannot be removed counts nothing.
+   * Removes the complete files at paths, each with any partial data beside it (as unlink does);
+   * a folder, or partial data with no complete file, is left alone. Resolves with the bytes of
+   * the complete files removed; a file that cannot be removed counts nothing.
    */
   removeFiles(paths: string[]): Promise<number>;
   /** Every file in the cache folder, partial data included (sizes cost a round trip each). */
