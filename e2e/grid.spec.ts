@@ -21,7 +21,8 @@ async function widenProgram(page: Page): Promise<void> {
     const many = Array.from({ length: CARDS }, (_, i) => ({
       ...studies[i % studies.length],
       id: studyId(i),
-      name: `Study ${i + 1}`,
+      // Padded: the listing is sorted by name.
+      name: `Study ${String(i + 1).padStart(4, '0')}`,
     }));
     await route.fulfill({ response, json: many });
   });
@@ -44,9 +45,20 @@ async function builtCards(page: Page): Promise<{ built: number; holds: number }>
 async function openWideFolder(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('[id^="providers-card-"][id$="-focused"]')).toBeVisible();
-  for (let i = 0; i < 6 && !(await page.locator('#providers-card-tidewell-focused').count()); i++) {
+  const providers = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]'), (node) =>
+      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
+    ),
+  );
+  const tidewell = providers.indexOf('providers-card-tidewell');
+  expect(tidewell).toBeGreaterThanOrEqual(0);
+  const moves = [
+    ...Array<string>(Math.floor(tidewell / COLUMNS)).fill('ArrowDown'),
+    ...Array<string>(tidewell % COLUMNS).fill('ArrowRight'),
+  ];
+  for (const key of moves) {
     const before = await focusedId(page);
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(key);
     await expect.poll(() => focusedId(page)).not.toBe(before);
   }
   await expect(page.locator('#providers-card-tidewell-focused')).toBeVisible();
@@ -78,19 +90,21 @@ test('a folder of a thousand cards builds only a window of them; Down held for 2
   await expect(page.locator('[data-focus-state="focused"]')).toHaveCount(1);
   expect((await builtCards(page)).built).toBeLessThanOrEqual(COLUMNS * 10);
 
-  // The focused card is inside the grid's visible area, not merely built.
-  const inView = await page.evaluate(() => {
-    const grid = document.querySelector('[data-testid="cb-grid"]')!.getBoundingClientRect();
-    const card = document.querySelector('[data-focus-state="focused"]')!.getBoundingClientRect();
-    return card.top >= grid.top - 1 && card.bottom <= grid.bottom + 1;
-  });
-  expect(inView).toBe(true);
+  // The focused card is inside the grid's visible area once the scroll has run, not merely built.
+  const inView = () =>
+    page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="cb-grid"]')!.getBoundingClientRect();
+      const card = document.querySelector('[data-focus-state="focused"]')!.getBoundingClientRect();
+      return card.top >= grid.top - 1 && card.bottom <= grid.bottom + 1;
+    });
+  await expect.poll(inView).toBe(true);
 
   // Into the study and back: the remembered card, far from the top, holds the focus again.
   await page.keyboard.press('Enter');
   await expect(page.getByTestId(`content-browser-root-${PROGRAM}`)).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.locator(focusedCard(target))).toBeVisible();
+  await expect.poll(inView).toBe(true);
   expect((await builtCards(page)).built).toBeLessThanOrEqual(COLUMNS * 10);
 
   // One more press from there moves on by one row.
