@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -31,6 +32,7 @@ import {
 } from '../helpers/browserRules';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { GRID_CELL_ATTRIBUTE } from '../helpers/spatialNavigation';
+import { afterNextPaint } from '../platform';
 import { SkeletonCard } from './SkeletonCard';
 
 /** The focus key of the card at `index` in the grid whose focus key is `gridKey`. */
@@ -105,7 +107,7 @@ export function CardGrid({
 
   // A card that a key press moved to before its row was built: it takes the focus once built.
   const pending = useRef<number | null>(null);
-  const show = useRef<(index: number) => void>(() => undefined);
+  const show = useRef<(index: number, urgent?: boolean) => void>(() => undefined);
 
   const resolver = useCallback(
     (direction: string, currentKey: string, siblings: FocusableComponent[]) => {
@@ -127,7 +129,7 @@ export function CardGrid({
       // Not built yet (a key repeating faster than rows are built): scroll to it, and it takes
       // the focus as soon as it exists; meanwhile the focus stays in the grid.
       pending.current = next;
-      show.current(next);
+      show.current(next, true);
       return current;
     },
     [focusKey],
@@ -153,7 +155,7 @@ export function CardGrid({
     measureChildrenLayout: false,
   });
 
-  const applyOffset = (value: number, animate: boolean) => {
+  const applyOffset = (value: number, animate: boolean, urgent = false) => {
     offset.current = value;
     const node = layer.current;
     if (node) {
@@ -161,12 +163,34 @@ export function CardGrid({
       node.style.transform = `translate3d(0, ${-value}px, 0)`;
       node.setAttribute('data-scroll-offset', String(Math.round(value)));
     }
-    const next = rowWindow(value, rowHeight, viewportHeight.current, rowCount(countRef.current));
-    // Only a scroll into other rows renders the grid; a focus change within them does not.
-    if (!sameWindow(next, windowRef.current)) {
+    rebuild(
+      rowWindow(value, rowHeight, viewportHeight.current, rowCount(countRef.current)),
+      urgent,
+    );
+  };
+
+  // Only a scroll into other rows renders the grid; a focus change within them does not. The
+  // margin rows are built after the press's frame is painted, in a render that yields to keys;
+  // urgent when a press went to a card not built yet.
+  const wanted = useRef(built);
+  const scheduled = useRef(false);
+  const rebuild = (next: RowWindow, urgent: boolean) => {
+    wanted.current = next;
+    if (sameWindow(next, windowRef.current)) return;
+    if (urgent) {
       windowRef.current = next;
       setBuilt(next);
+      return;
     }
+    if (scheduled.current) return;
+    scheduled.current = true;
+    afterNextPaint(() => {
+      scheduled.current = false;
+      const latest = wanted.current;
+      if (sameWindow(latest, windowRef.current)) return;
+      windowRef.current = latest;
+      startTransition(() => setBuilt(latest));
+    });
   };
 
   // Measured once when the grid appears; the router rebuilds every screen when the window changes.
@@ -176,14 +200,15 @@ export function CardGrid({
     applyOffset(
       openingOffset(row, rowHeight, viewportHeight.current, rowCount(countRef.current)),
       false,
+      true,
     );
     // Opening position only: later changes of the remembered index must not scroll.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const showIndex = (index: number) => {
+  const showIndex = (index: number, urgent = false) => {
     const next = offsetShowingRow(rowOf(index), rowHeight, viewportHeight.current, offset.current);
-    if (next !== offset.current) applyOffset(next, true);
+    if (next !== offset.current) applyOffset(next, true, urgent);
   };
   show.current = showIndex;
 
