@@ -86,7 +86,7 @@ test('a folder of a thousand cards builds only a window of them; Down held for 2
   for (let i = 0; i < 200; i++) await page.keyboard.down('ArrowDown');
   await page.keyboard.up('ArrowDown');
   const target = 200 * COLUMNS;
-  await expect(page.locator(focusedCard(target))).toBeVisible();
+  await expect.poll(() => focusedId(page)).toBe(focusedCard(target).slice(1));
   await expect(page.locator('[data-focus-state="focused"]')).toHaveCount(1);
   expect((await builtCards(page)).built).toBeLessThanOrEqual(COLUMNS * 10);
 

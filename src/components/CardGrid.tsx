@@ -209,6 +209,9 @@ export function CardGrid({
   const showIndex = (index: number, urgent = false) => {
     const next = offsetShowingRow(rowOf(index), rowHeight, viewportHeight.current, offset.current);
     if (next !== offset.current) applyOffset(next, true, urgent);
+    // In view already, but its row may wait for a deferred build.
+    else if (urgent)
+      rebuild(rowWindow(next, rowHeight, viewportHeight.current, rowCount(countRef.current)), true);
   };
   show.current = showIndex;
 

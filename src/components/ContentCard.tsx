@@ -2,14 +2,14 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
-  useRef,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import type { ContentFile, ContentFolder } from 'content-providers';
 import type { FolderPicture } from '../helpers/browserRules';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { useGridCardFocus } from '../helpers/useGridCardFocus';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { t } from '../i18n';
 import { Icon } from './Icon';
@@ -49,31 +49,18 @@ function paintFocus(node: HTMLElement, id: string, focused: boolean): void {
 /** The focusable frame both kinds of card share: border and scale mark the focus. */
 function CardFrame({ focusKey, index, idOf, onPress, onFocused, children }: CardFrameProps) {
   const press = useCallback(() => onPress(index), [onPress, index]);
-  // The focus engine's ref to the node, for callbacks made before the hook has given it.
-  const nodeRef = useRef<{ current: HTMLDivElement | null } | null>(null);
-  const node = () => nodeRef.current?.current ?? null;
-  const focus = useCallback(() => {
-    const at = node();
-    if (at) paintFocus(at, idOf(true), true);
-    onFocused(index);
-  }, [onFocused, index, idOf]);
-  const blur = useCallback(() => {
-    const at = node();
-    if (at) paintFocus(at, idOf(false), false);
-  }, [idOf]);
-  const { ref } = useFocusable<object, HTMLDivElement>({
+  const ref = useGridCardFocus<HTMLDivElement>({
     focusKey,
     onEnterPress: press,
-    onFocus: focus,
-    onBlur: blur,
+    onFocus: () => onFocused(index),
+    paint: (node, focused) => paintFocus(node, idOf(focused), focused),
   });
-  nodeRef.current = ref;
   // A card built while it holds the focus (the grid moved its window) shows it at once.
   useLayoutEffect(() => {
-    const at = ref.current;
-    if (!at) return;
+    const node = ref.current;
+    if (!node) return;
     const focused = getCurrentFocusKey() === focusKey;
-    paintFocus(at, idOf(focused), focused);
+    paintFocus(node, idOf(focused), focused);
   }, [ref, focusKey, idOf]);
   const { wp, hp } = DimensionHelper;
   const style: CSSProperties = {
