@@ -11,7 +11,7 @@ import { launchWithProfile, openApp, throttleCpu } from './lib/browser.mjs';
 import { printMedian } from './lib/figures.mjs';
 import { repoRoot as REPO, startSandbox } from './lib/sandbox.mjs';
 
-const PORT = 4423;
+const PORT = Number(process.env.BENCH_INDEX_PORT || 4423);
 const ENTRIES = 1000;
 const FILES_PER_ENTRY = 10;
 const EVICTIONS = 100;
