@@ -128,21 +128,30 @@ export function CardGrid({
       }
       // Not built yet (a key repeating faster than rows are built): scroll to it, and it takes
       // the focus as soon as it exists; meanwhile the focus stays in the grid.
+      const waiting = pending.current !== null;
       pending.current = next;
       show.current(next, true);
+      if (!waiting) afterNextPaint(() => settle.current());
       return current;
     },
     [focusKey],
   );
 
-  useEffect(() => {
+  // Focuses the card a press went to once it is registered; looks again after each paint until
+  // then, since a row can be built without a render of the grid (the render came first).
+  const settle = useRef<() => void>(() => undefined);
+  settle.current = () => {
     const index = pending.current;
     if (index === null) return;
     const key = gridCardKey(focusKey, index);
-    if (!doesFocusableExist(key)) return;
+    if (!doesFocusableExist(key)) {
+      afterNextPaint(() => settle.current());
+      return;
+    }
     pending.current = null;
     void setFocus(key);
-  });
+  };
+  useEffect(() => settle.current());
 
   const { ref: focusRef, focusKey: ownKey } = useFocusable<object, HTMLDivElement>({
     focusKey,
