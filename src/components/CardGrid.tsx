@@ -152,6 +152,13 @@ export function CardGrid({
     void setFocus(key);
   };
   useEffect(() => settle.current());
+  useEffect(
+    () => () => {
+      // A grid that is gone waits for nothing.
+      pending.current = null;
+    },
+    [],
+  );
 
   const { ref: focusRef, focusKey: ownKey } = useFocusable<object, HTMLDivElement>({
     focusKey,
