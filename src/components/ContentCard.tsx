@@ -1,10 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import type { ContentFile, ContentFolder } from 'content-providers';
 import type { FolderPicture } from '../helpers/browserRules';
