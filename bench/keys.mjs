@@ -1,8 +1,9 @@
 // Remote-key latency of a 300-card content-browser grid at four and six times CPU slowdown: the
 // 95th percentile from a key press to the frame that paints the moved focus, and the time from the
-// splash's end to the first card holding the focus. Each figure is the median of three runs in
-// this one process, printed with the three beside it. Run with `npm run bench:keys` (builds the
-// development stage first).
+// splash's end to the first card holding the focus; then the longest task while a 5,000-card
+// folder opens and scrolls at 4x. Each figure is the median of three runs in this one process,
+// printed with the three beside it. Run with `npm run bench:keys` (builds the development stage
+// first).
 import { launchChromium, throttleCpu } from './lib/browser.mjs';
 import { printMedian } from './lib/figures.mjs';
 import {
@@ -26,6 +27,42 @@ const RUNS = 3;
 // Key press to paint, 95th percentile, by CPU slowdown: a frame at 60 Hz where a 2021
 // television's processor is modelled (6x), the older allowance at 4x.
 const LIMITS_MS = { 4: 33, 6: 16.7 };
+// A folder far longer than any screen opens and scrolls without a task this long, at 4x.
+const WIDE_CARDS = 5000;
+const WIDE_PRESSES = 60;
+const LONG_TASK_LIMIT_MS = 50;
+
+/** Runs in the page: keeps the durations of long tasks. */
+function watchLongTasks() {
+  window.__longTasks = [];
+  if (typeof PerformanceObserver !== 'function') return;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ entryTypes: ['longtask'] });
+}
+
+/** The longest task while a folder of WIDE_CARDS cards opens and scrolls, at 4x. */
+async function longestTaskInWideFolder(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    await widenProgram(context, WIDE_CARDS);
+    const page = await context.newPage();
+    await page.addInitScript(instrument, { splash: false });
+    await page.addInitScript(watchLongTasks);
+    await throttleCpu(page, 4);
+    await page.goto(`${url}/`);
+    const driven = drivenPage(page);
+    await connectTidewell(driven);
+    // From here: opening the folder and scrolling through it.
+    await page.evaluate(() => (window.__longTasks = []));
+    await openListing(driven, WIDE_CARDS);
+    await timePresses(driven, WIDE_PRESSES, WIDE_CARDS);
+    const tasks = await page.evaluate(() => window.__longTasks);
+    return tasks.length > 0 ? Math.max(...tasks) : 0;
+  } finally {
+    await context.close();
+  }
+}
 
 /** One run: a restart with Tidewell connected, into the wide folder, then the presses. */
 async function run(page) {
@@ -64,6 +101,9 @@ async function main() {
       for (let i = 0; i < RUNS; i++) results[slowdown].push(await run(page));
     }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    await setCpu(1);
+    const longest = [];
+    for (let i = 0; i < RUNS; i++) longest.push(await longestTaskInWideFolder(browser, url));
 
     console.log(`cards: ${CARDS}`);
     console.log(`presses: ${PRESSES}`);
@@ -85,6 +125,11 @@ async function main() {
       'key_to_paint_p50_ms_6x',
       six.map((r) => r.p50),
     );
+    const longTask = printMedian('long_task_max_ms_5000_cards', longest);
+    if (longTask > LONG_TASK_LIMIT_MS) {
+      console.error(`a task of ${longTask.toFixed(1)} ms in the ${WIDE_CARDS}-card folder`);
+      failed = true;
+    }
     const p95 = printMedian(
       'key_to_paint_p95_ms',
       four.map((r) => r.p95),
