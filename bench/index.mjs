@@ -8,9 +8,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchWithProfile, openApp, throttleCpu } from './lib/browser.mjs';
+import { printMedian } from './lib/figures.mjs';
 import { repoRoot as REPO, startSandbox } from './lib/sandbox.mjs';
 
-const PORT = 4423;
+const PORT = Number(process.env.BENCH_INDEX_PORT || 4423);
 const ENTRIES = 1000;
 const FILES_PER_ENTRY = 10;
 const EVICTIONS = 100;
@@ -61,6 +62,29 @@ async function bundleIndexModules() {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** In the page: opens the downloads screen; resolves with the time until a card holds the focus. */
+function openDownloads() {
+  return new Promise((resolvePromise, reject) => {
+    const handle = window.__vesparo;
+    if (typeof handle.navigateTo !== 'function') {
+      reject(new Error('the test handle has no navigateTo'));
+      return;
+    }
+    const start = performance.now();
+    const check = () => {
+      if (document.querySelector('[data-testid="download-card"][data-focused="true"]')) {
+        resolvePromise(performance.now() - start);
+      } else if (performance.now() - start > 30_000) {
+        reject(new Error('no card took the focus within 30 s'));
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    handle.navigateTo('downloads');
+    requestAnimationFrame(check);
+  });
 }
 
 async function main() {
@@ -149,9 +173,14 @@ async function main() {
           reads.push((await time(() => keyValueStore.getItem('downloadIndex'))).ms);
         const readMs = median(reads);
 
-        const verify = await time(() => DownloadIndex.getVerifiedEntries(true));
-        if (verify.result.length !== 1000)
-          throw new Error(`verified ${verify.result.length} entries`);
+        // Three runs: every file is there, so a run prunes nothing and the next finds the same.
+        const verifyRuns = [];
+        for (let i = 0; i < 3; i++) {
+          const verify = await time(() => DownloadIndex.getVerifiedEntries(true));
+          if (verify.result.length !== 1000)
+            throw new Error(`verified ${verify.result.length} entries`);
+          verifyRuns.push(verify.ms);
+        }
 
         const add = await time(() =>
           DownloadIndex.addEntry({
@@ -169,7 +198,7 @@ async function main() {
         bench.setFreeSpaceSource(null);
         const remaining = (await DownloadIndex.getAll()).length;
         const crumbs = bench.getRecordedBreadcrumbs().filter((b) => b.category === 'storage');
-        return { readMs, verifyMs: verify.ms, addMs: add.ms, evictMs: evict.ms, remaining, crumbs };
+        return { readMs, verifyRuns, addMs: add.ms, evictMs: evict.ms, remaining, crumbs };
       },
       { injectedFree: INJECTED_FREE },
     );
@@ -198,28 +227,14 @@ async function main() {
     });
 
     const setCpuSlowdown = await throttleCpu(page, 4);
-    const listOpenMs = await page.evaluate(
-      () =>
-        new Promise((resolvePromise, reject) => {
-          const handle = window.__vesparo;
-          if (typeof handle.navigateTo !== 'function') {
-            reject(new Error('the test handle has no navigateTo'));
-            return;
-          }
-          const start = performance.now();
-          const check = () => {
-            if (document.querySelector('[data-testid="download-card"][data-focused="true"]')) {
-              resolvePromise(performance.now() - start);
-            } else if (performance.now() - start > 30_000) {
-              reject(new Error('no card took the focus within 30 s'));
-            } else {
-              requestAnimationFrame(check);
-            }
-          };
-          handle.navigateTo('downloads');
-          requestAnimationFrame(check);
-        }),
-    );
+    const openRuns = [];
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) {
+        await page.evaluate(() => window.__vesparo.navigateTo('providers'));
+        await page.waitForSelector('[data-testid="downloads-root"]', { state: 'detached' });
+      }
+      openRuns.push(await page.evaluate(openDownloads));
+    }
     await setCpuSlowdown(1);
     // Only the rows around the focus are built; the grid counts them all once every file is checked.
     const rows = Math.ceil(ENTRIES / 3);
@@ -228,13 +243,18 @@ async function main() {
     });
 
     console.log(`plain_read_ms: ${timings.readMs.toFixed(2)}`);
-    console.log(`verify_ms: ${timings.verifyMs.toFixed(1)}`);
+    printMedian('verify_ms', timings.verifyRuns);
     console.log(`add_ms: ${timings.addMs.toFixed(2)}`);
     console.log(`evict_ms: ${timings.evictMs.toFixed(1)}`);
-    console.log(`verify_ratio: ${(timings.verifyMs / timings.readMs).toFixed(2)}`);
+    printMedian(
+      'verify_ratio',
+      timings.verifyRuns.map((ms) => ms / timings.readMs),
+      2,
+    );
     console.log(`add_ratio: ${(timings.addMs / timings.readMs).toFixed(2)}`);
+    // One round: an eviction deletes what it measures, so it is not repeated.
     console.log(`evict_ratio: ${(timings.evictMs / timings.readMs).toFixed(2)}`);
-    console.log(`downloads_list_open_ms: ${listOpenMs.toFixed(0)}`);
+    const listOpenMs = printMedian('downloads_list_open_ms', openRuns, 0);
     if (listOpenMs >= MAX_LIST_OPEN_MS) {
       console.error(
         `downloads list took ${listOpenMs.toFixed(0)} ms to open (limit ${MAX_LIST_OPEN_MS} ms)`,

@@ -295,6 +295,51 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       expect(await existsInCache(page, '/media/clip-c.mp4')).toBe(true);
     });
 
+    test('checks and removes many files at once: complete files only, partial data without one stays', async ({
+      page,
+      request,
+    }) => {
+      const cut = '/media/slow/generated/3000000.bin';
+      await addFault(request, { path: cut, match: 'exact', cutAfterBytes: 1_200_000, times: 1 });
+      await openApp(page);
+      await prefetch(page, [cut + '?ms=5', '/media/clip-c.mp4', '/media/generated/2000000.bin']);
+
+      const result = await page.evaluate(async (cutPath) => {
+        const { CachedData, platform } = window.__vesparo!;
+        const fs = platform.fileSystem;
+        const at = (path: string) => CachedData.getLocalPath(location.origin + path);
+        const clip = at('/media/clip-c.mp4');
+        const big = at('/media/generated/2000000.bin');
+        const partial = at(cutPath);
+        const missing = at('/media/never-fetched.mp4');
+        const elsewhere = at('/nowhere/at/all.mp4');
+        // The folder that holds the generated file, asked as if it were a file.
+        const folder = big.slice(0, big.lastIndexOf('/'));
+        const asked = [clip, big, partial, missing, elsewhere, folder];
+        const present = Array.from(await fs.existingFiles(asked)).sort();
+        const clipSize = await fs.size(clip);
+        const bigSize = await fs.size(big);
+        const freed = await fs.removeFiles([clip, big, partial, missing, folder]);
+        const left = (await fs.listFiles()).map((item) => item.path);
+        return {
+          present,
+          expected: [big, clip].sort(),
+          freed,
+          sizes: (clipSize ?? 0) + (bigSize ?? 0),
+          left,
+          partial,
+          afterwards: Array.from(await fs.existingFiles(asked)),
+        };
+      }, cut);
+      expect(result.present).toEqual(result.expected);
+      expect(result.freed).toBe(result.sizes);
+      expect(result.freed).toBeGreaterThan(2_000_000);
+      // Partial data with no complete file stays for a resume; nothing else is left.
+      expect(result.left.length).toBeGreaterThan(0);
+      for (const left of result.left) expect(left.startsWith(result.partial)).toBe(true);
+      expect(result.afterwards).toEqual([]);
+    });
+
     test('a resume that the server does not honour starts over and still ends with the right file', async ({
       page,
       request,

@@ -34,6 +34,7 @@ interface Handle {
     ): Promise<void>;
     files: {
       unlink(path: string): Promise<void>;
+      removeFiles(paths: string[]): Promise<number>;
       listFiles(): Promise<Array<{ path: string; size: number; partOf?: string }>>;
     };
   };
@@ -568,11 +569,11 @@ test('with free space low, a new download evicts the least recently used first a
     crash.clearRecordedBreadcrumbs();
     const deleted: string[] = [];
     const files = CachedData.files;
-    const unlink = files.unlink.bind(files);
+    const removeFiles = files.removeFiles.bind(files);
     // Watch the order of deletions; the real file system still does the work.
-    files.unlink = async (path: string) => {
-      deleted.push(path.split('/').pop()!);
-      await unlink(path);
+    files.removeFiles = async (paths: string[]) => {
+      for (const path of paths) deleted.push(path.split('/').pop()!);
+      return removeFiles(paths);
     };
     (window as unknown as { __deleted: string[] }).__deleted = deleted;
     return deleted;

@@ -104,6 +104,38 @@ async function moveToCard(page: Page, selector: string, target: string): Promise
   throw new Error(`focus never reached ${target}`);
 }
 
+/** The grid index of the focused card; -1 when no card of a grid holds the focus. */
+async function focusedGridIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const cell = document
+      .querySelector('[data-focus-state="focused"]')
+      ?.closest<HTMLElement>('[data-grid-index]');
+    return cell ? Number(cell.getAttribute('data-grid-index')) : -1;
+  });
+}
+
+/** Walks a windowed grid's focus to the card at goal, by index: far cards are not built yet. */
+async function moveToGridIndex(page: Page, grid: string, goal: number): Promise<void> {
+  const count = Number(await page.getByTestId(grid).getAttribute('data-cards'));
+  expect(goal).toBeLessThan(count);
+  for (let step = 0; step < 80; step++) {
+    const at = await focusedGridIndex(page);
+    expect(at, `a card of ${grid} holds the focus`).toBeGreaterThanOrEqual(0);
+    if (at === goal) return;
+    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
+    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
+    let key: string;
+    let next: number;
+    if (row < goalRow) [key, next] = ['ArrowDown', Math.min(at + COLUMNS, count - 1)];
+    else if (row > goalRow) [key, next] = ['ArrowUp', at - COLUMNS];
+    else if (col < goalCol) [key, next] = ['ArrowRight', at + 1];
+    else [key, next] = ['ArrowLeft', at - 1];
+    await press(page, key);
+    await expect.poll(() => focusedGridIndex(page)).toBe(next);
+  }
+  throw new Error(`focus never reached card ${goal}`);
+}
+
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => Boolean(window.__vesparo));
@@ -273,10 +305,10 @@ test('returning to a long listing scrolls back to the row of the remembered card
 }) => {
   await openProviders(page);
   await connect(page, 'bibleproject');
-  const ids = await cardIds(page, CONTENT_CARDS);
-  expect(ids.length).toBeGreaterThan(12);
-  const target = ids[16];
-  await moveToCard(page, CONTENT_CARDS, target);
+  const count = Number(await page.getByTestId('cb-grid').getAttribute('data-cards'));
+  expect(count).toBeGreaterThan(12);
+  await moveToGridIndex(page, 'cb-grid', 16);
+  const target = (await focusedIds(page))[0].replace(/-focused$/, '');
   await expect.poll(() => focusedCardIsVisible(page, 'cb-grid')).toBe(true);
   const offset = Number(
     await page

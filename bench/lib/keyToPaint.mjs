@@ -1,6 +1,26 @@
 // Remote-key latency on the content-browser grid: from a key press to the frame that paints the
-// moved focus. Whatever runs in the page is kept to syntax that Chromium 80 reads.
+// moved focus. Whatever runs in the page is kept to syntax that Chromium 80 reads. The steps take
+// a driven page of either driver: `press`, `evaluate` and `waitForFunction` (see drivenPage).
 import { percentile } from './figures.mjs';
+
+/** A Playwright page as the steps drive it. */
+export function drivenPage(page) {
+  return {
+    press: (key) => page.keyboard.press(key),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    waitForFunction: (fn, arg, timeout) => page.waitForFunction(fn, arg, { timeout }),
+  };
+}
+
+/** A puppeteer-core 2 page (Chromium 80) as the steps drive it. */
+export function drivenPuppeteerPage(page) {
+  return {
+    press: (key) => page.keyboard.press(key),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    waitForFunction: (fn, arg, timeout) =>
+      page.waitForFunction(fn, { timeout, polling: 'raf' }, arg),
+  };
+}
 
 // The sandbox's Tidewell program whose studies become the listing.
 const PROGRAM = 'prog-zephyr';
@@ -16,6 +36,7 @@ export function instrument({ splash }) {
     splashGoneAt: null,
     firstFocusAt: null,
     focused: null,
+    firstAnyFocusAt: null,
   };
   window.__benchKeys = state;
   window.addEventListener('keydown', (event) => (state.pressAt = event.timeStamp), true);
@@ -32,6 +53,8 @@ export function instrument({ splash }) {
     const node = document.querySelector('[data-focus-state="focused"]');
     if (!node || node === state.focused) return;
     state.focused = node;
+    // Milliseconds since the navigation began.
+    if (state.firstAnyFocusAt === null) state.firstAnyFocusAt = performance.now();
     if (
       splash &&
       state.splashGoneAt !== null &&
@@ -58,14 +81,36 @@ export function instrument({ splash }) {
 export async function widenProgram(context, cards) {
   await context.route(`**/tidewell/api/studies/public/program/${PROGRAM}`, async (route) => {
     const response = await route.fetch();
-    const studies = await response.json();
-    const many = Array.from({ length: cards }, (_, i) => ({
-      ...studies[i % studies.length],
-      id: `study-bench-${String(i).padStart(3, '0')}`,
-      name: `Study ${String(i + 1).padStart(3, '0')}`,
-    }));
-    await route.fulfill({ response, json: many });
+    await route.fulfill({ response, json: widened(await response.json(), cards) });
   });
+}
+
+/** The same for a puppeteer page: the program's answer is fetched here and widened. */
+export async function widenProgramPuppeteer(page, cards) {
+  await page.setRequestInterception(true);
+  page.on('request', (request) => {
+    if (!request.url().includes(`/tidewell/api/studies/public/program/${PROGRAM}`)) {
+      void request.continue();
+      return;
+    }
+    void (async () => {
+      const response = await fetch(request.url());
+      await request.respond({
+        status: response.status,
+        contentType: 'application/json',
+        body: JSON.stringify(widened(await response.json(), cards)),
+      });
+    })();
+  });
+}
+
+function widened(studies, cards) {
+  return Array.from({ length: cards }, (_, i) => ({
+    ...studies[i % studies.length],
+    id: `study-bench-${String(i).padStart(4, '0')}`,
+    // Padded: the listing is sorted by name.
+    name: `Study ${String(i + 1).padStart(4, '0')}`,
+  }));
 }
 
 const focusedId = (page) =>
@@ -81,7 +126,7 @@ export async function waitForFocus(page, pattern) {
       return new RegExp(source).test(node ? node.id : '');
     },
     pattern.source,
-    { timeout: 30_000 },
+    30_000,
   );
 }
 
@@ -95,10 +140,23 @@ export async function connectTidewell(page) {
   );
   const tidewell = providers.indexOf('providers-card-tidewell');
   if (tidewell < 0) throw new Error('no Tidewell card');
-  for (let i = 0; i < Math.floor(tidewell / 3); i++) await page.keyboard.press('ArrowDown');
-  for (let i = 0; i < tidewell % 3; i++) await page.keyboard.press('ArrowRight');
+  const moves = [];
+  for (let i = 0; i < Math.floor(tidewell / 3); i++) moves.push('ArrowDown');
+  for (let i = 0; i < tidewell % 3; i++) moves.push('ArrowRight');
+  for (const key of moves) {
+    const before = await focusedId(page);
+    await page.press(key);
+    await page.waitForFunction(
+      (id) => {
+        const node = document.querySelector('[data-focus-state="focused"]');
+        return Boolean(node) && node.id !== id;
+      },
+      before,
+      10_000,
+    );
+  }
   await waitForFocus(page, /^providers-card-tidewell-focused$/);
-  await page.keyboard.press('Enter');
+  await page.press('Enter');
   await waitForFocus(page, /^cb-folder-lessons-root-focused$/);
 }
 
@@ -107,14 +165,14 @@ export async function connectTidewell(page) {
  * clears the samples taken so far. Returns the number of cards.
  */
 export async function openListing(page, cards) {
-  await page.keyboard.press('Enter');
+  await page.press('Enter');
   await waitForFocus(page, new RegExp(`^cb-folder-${PROGRAM}-focused$`));
-  await page.keyboard.press('Enter');
-  await waitForFocus(page, /^cb-folder-study-bench-000-focused$/);
-  const found = await page.evaluate(
-    () =>
-      document.querySelectorAll('[data-testid^="cb-folder-"], [data-testid^="cb-file-"]').length,
-  );
+  await page.press('Enter');
+  await waitForFocus(page, /^cb-folder-study-bench-0000-focused$/);
+  const found = await page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="cb-grid"]');
+    return grid ? Number(grid.getAttribute('data-cards')) : 0;
+  });
   if (found !== cards) throw new Error(`expected ${cards} cards, found ${found}`);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -139,25 +197,20 @@ export async function timePresses(page, presses, cards) {
   for (const key of pressPlan(presses, cards)) {
     const before = await focusedId(page);
     const count = await page.evaluate(() => window.__benchKeys.samples.length);
-    await page.keyboard.press(key);
-    await page.waitForFunction((n) => window.__benchKeys.samples.length > n, count, {
-      timeout: 10_000,
-    });
+    await page.press(key);
+    await page.waitForFunction((n) => window.__benchKeys.samples.length > n, count, 10_000);
     if ((await focusedId(page)) === before) throw new Error(`${key} did not move the focus`);
   }
   return page.evaluate(() => window.__benchKeys.samples);
 }
 
-/** Prints the figures of one run; `suffix` names the engine. Returns the 95th percentile. */
-export function printKeyToPaint({ cards, samples, cpuSlowdown, suffix = '' }) {
-  const p95 = percentile(samples, 0.95);
-  console.log(`cards: ${cards}`);
-  console.log(`presses: ${samples.length}`);
-  console.log(`cpu_slowdown: ${cpuSlowdown}`);
-  console.log(`key_to_paint_p50_ms${suffix}: ${percentile(samples, 0.5).toFixed(1)}`);
-  console.log(`key_to_paint_max_ms${suffix}: ${Math.max(...samples).toFixed(1)}`);
-  console.log(`key_to_paint_p95_ms${suffix}: ${p95.toFixed(1)}`);
-  return p95;
+/** The figures of one run of presses. */
+export function keyToPaintFigures(samples) {
+  return {
+    p50: percentile(samples, 0.5),
+    p95: percentile(samples, 0.95),
+    max: Math.max(...samples),
+  };
 }
 
 /** Says so when the 95th percentile is over the limit; returns whether it is within it. */

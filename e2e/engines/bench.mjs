@@ -1,31 +1,55 @@
-// Remote-key latency in Chromium 88 (LG webOS 22's engine) at four times CPU slowdown: the 95th
-// percentile from a key press to the frame that paints the moved focus, on the 300-card
-// content-browser grid, measured as bench/keys.mjs measures it in the machine's Chromium. Run
-// with `npm run bench:engines` (builds the development stage first).
+// Remote-key latency in the engines of 2021 televisions at four times CPU slowdown: Chromium 80
+// (Android TV WebViews, through puppeteer-core 2: Playwright needs devtools commands it lacks) and
+// Chromium 88 (LG webOS 22). The 95th percentile from a key press to the frame that paints the
+// moved focus on the 300-card content-browser grid, measured as bench/keys.mjs measures it; and in
+// Chromium 88 the time from navigation to the first focused element of a first start. Each figure
+// is the median of three runs in this one process, with the three beside it. Run with
+// `npm run bench:engines` (builds the development stage first).
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { throttleCpu } from '../../bench/lib/browser.mjs';
+import { printMedian } from '../../bench/lib/figures.mjs';
 import {
   connectTidewell,
+  drivenPage,
+  drivenPuppeteerPage,
   instrument,
+  keyToPaintFigures,
   openListing,
-  printKeyToPaint,
   timePresses,
+  waitForFocus,
   widenProgram,
+  widenProgramPuppeteer,
   withinLimit,
 } from '../../bench/lib/keyToPaint.mjs';
 import { startSandbox } from '../../bench/lib/sandbox.mjs';
 import { ENGINE_ARGS, fetchEngines } from './fetchEngines.mjs';
 
-const ENGINE_MAJOR = 88;
 const PORT = Number(process.env.VESPARO_ENGINE_BENCH_PORT || 4459);
 const CARDS = 300;
 const PRESSES = 200;
 const CPU_SLOWDOWN = 4;
-const LIMIT_MS = 50;
+const RUNS = 3;
+const VIEWPORT = { width: 1280, height: 720 };
+// Key press to paint, 95th percentile, by engine.
+const LIMITS_MS = { 80: 33, 88: 25 };
 
-async function main() {
-  const engine = (await fetchEngines()).find((entry) => entry.major === ENGINE_MAJOR);
-  const sandbox = await startSandbox(PORT);
+/** Three runs of presses on one page that starts on the providers screen of a first start. */
+async function pressRuns(driven, reload) {
+  await connectTidewell(driven);
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i > 0) {
+      await reload();
+      await waitForFocus(driven, /^cb-folder-lessons-root-focused$/);
+    }
+    await openListing(driven, CARDS);
+    runs.push(keyToPaintFigures(await timePresses(driven, PRESSES, CARDS)));
+  }
+  return runs;
+}
+
+async function chromium88(engine, url) {
   const browser = await chromium.launch({
     executablePath: engine.executable,
     env: { ...process.env, ...engine.env },
@@ -33,35 +57,110 @@ async function main() {
   });
   try {
     const version = await browser.version();
-    if (!version.startsWith(`${ENGINE_MAJOR}.`)) throw new Error(`engine reports ${version}`);
-    const context = await browser.newContext({
-      baseURL: sandbox.url,
-      viewport: { width: 1280, height: 720 },
-    });
+    if (!version.startsWith('88.')) throw new Error(`engine reports ${version}`);
+    const errors = [];
+
+    // From navigation to the first focused element, each in a new profile: a cold start.
+    const starts = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ baseURL: url, viewport: VIEWPORT });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.addInitScript(instrument, { splash: false });
+      await throttleCpu(page, CPU_SLOWDOWN);
+      await page.goto('/');
+      await waitForFocus(drivenPage(page), /./);
+      starts.push(await page.evaluate(() => window.__benchKeys.firstAnyFocusAt));
+      await context.close();
+    }
+
+    const context = await browser.newContext({ baseURL: url, viewport: VIEWPORT });
     await widenProgram(context, CARDS);
     const page = await context.newPage();
-    const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(instrument, { splash: false });
     await throttleCpu(page, CPU_SLOWDOWN);
-
     await page.goto('/');
-    await connectTidewell(page);
-    const cards = await openListing(page, CARDS);
-    const samples = await timePresses(page, PRESSES, CARDS);
-    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-    console.log(`engine: ${version}`);
-    const p95 = printKeyToPaint({
-      cards,
-      samples,
-      cpuSlowdown: CPU_SLOWDOWN,
-      suffix: `_chromium${ENGINE_MAJOR}`,
-    });
-    if (!withinLimit(p95, LIMIT_MS)) process.exitCode = 1;
+    const runs = await pressRuns(drivenPage(page), () => page.reload());
+    if (errors.length > 0) throw new Error(`page errors in Chromium 88: ${errors.join('; ')}`);
+    return { version, runs, starts };
   } finally {
     await browser.close();
+  }
+}
+
+async function chromium80(engine, url) {
+  const browser = await puppeteer.launch({
+    executablePath: engine.executable,
+    env: { ...process.env, ...engine.env },
+    args: [...ENGINE_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    headless: true,
+    defaultViewport: null,
+  });
+  try {
+    const version = await browser.version();
+    if (!version.includes('/80.')) throw new Error(`engine reports ${version}`);
+    const context = await browser.createIncognitoBrowserContext();
+    const page = await context.newPage();
+    await page.setViewport(VIEWPORT);
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await widenProgramPuppeteer(page, CARDS);
+    await page.evaluateOnNewDocument(instrument, { splash: false });
+    const session = await page.target().createCDPSession();
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${url}/`, { waitUntil: 'load' });
+    const runs = await pressRuns(drivenPuppeteerPage(page), () =>
+      page.reload({ waitUntil: 'load' }),
+    );
+    if (errors.length > 0) throw new Error(`page errors in Chromium 80: ${errors.join('; ')}`);
+    return { version, runs };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const engines = await fetchEngines();
+  const engine = (major) => engines.find((entry) => entry.major === major);
+  const sandbox = await startSandbox(PORT);
+  let old;
+  let newer;
+  try {
+    old = await chromium80(engine(80), sandbox.url);
+    newer = await chromium88(engine(88), sandbox.url);
+  } finally {
     await sandbox.stop();
   }
+  console.log(`engines: ${old.version}, ${newer.version}`);
+  console.log(`cards: ${CARDS}`);
+  console.log(`presses: ${PRESSES}`);
+  console.log(`cpu_slowdown: ${CPU_SLOWDOWN}`);
+  const p95 = {};
+  for (const [major, result] of [
+    [80, old],
+    [88, newer],
+  ]) {
+    printMedian(
+      `key_to_paint_p50_ms_chromium${major}`,
+      result.runs.map((r) => r.p50),
+    );
+    printMedian(
+      `key_to_paint_max_ms_chromium${major}`,
+      result.runs.map((r) => r.max),
+    );
+  }
+  printMedian('start_to_first_focus_ms_chromium88', newer.starts, 0);
+  p95[80] = printMedian(
+    'key_to_paint_p95_ms_chromium80',
+    old.runs.map((r) => r.p95),
+  );
+  p95[88] = printMedian(
+    'key_to_paint_p95_ms_chromium88',
+    newer.runs.map((r) => r.p95),
+  );
+  for (const major of [80, 88])
+    if (!withinLimit(p95[major], LIMITS_MS[major])) process.exitCode = 1;
 }
 
 main().catch((error) => {

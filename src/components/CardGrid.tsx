@@ -1,29 +1,38 @@
 import {
-  Children,
-  isValidElement,
+  memo,
+  startTransition,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
 import {
   FocusContext,
+  doesFocusableExist,
+  setFocus,
   useFocusable,
   type FocusableComponent,
 } from '@noriginmedia/norigin-spatial-navigation';
 import {
   GRID_COLUMNS,
+  cardsOf,
   nextGridIndex,
   offsetShowingRow,
   openingOffset,
   rowCount,
   rowOf,
+  rowWindow,
   type GridDirection,
+  type RowWindow,
 } from '../helpers/browserRules';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { GRID_CELL_ATTRIBUTE } from '../helpers/spatialNavigation';
+import { afterNextPaint } from '../platform';
 import { SkeletonCard } from './SkeletonCard';
 
 /** The focus key of the card at `index` in the grid whose focus key is `gridKey`. */
@@ -39,54 +48,116 @@ export interface CardGridHandle {
 export interface CardGridProps {
   /** Focus key of the grid; its cards must use `gridCardKey(focusKey, index)`. */
   focusKey: string;
+  /** How many cards the grid holds; only those near the view are built. */
+  count: number;
+  /** The card at index; called only for the cards that are built. */
+  renderCard: (index: number) => ReactNode;
   /** The row height in layout units; fixed, so no row is ever measured. */
   rowHeight: number;
   /** The grid opens scrolled to this card's row. */
   openAtIndex?: number;
   /** The card that takes the focus when the focus enters the grid from outside. */
   preferredIndex?: number;
-  /** One card per child, in order; each is placed in a cell a third of the width wide. */
-  children: ReactNode;
   ref?: Ref<CardGridHandle>;
   testId?: string;
 }
 
 const SCROLL_TRANSITION = 'transform 180ms cubic-bezier(0.33, 1, 0.68, 1)';
 
+// Before the viewport is measured: a television's grid shows about three rows.
+const ROWS_IN_VIEW_GUESS = 3;
+
+function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.first === b.first && a.end === b.end;
+}
+
 /**
- * A vertically scrolling grid of three cards per row. Focus moves by index arithmetic, so a key
- * press measures no card; the scroll is a transform of one layer, so it lays nothing out again.
+ * A vertically scrolling grid of three cards per row. Only the rows in view and a margin either
+ * side are built and registered with the focus engine, so a folder of thousands of cards costs
+ * what a screenful costs. Focus moves by index arithmetic, so a key press measures no card; the
+ * scroll is a transform of one layer, so it lays nothing out again.
  */
 export function CardGrid({
   focusKey,
+  count,
+  renderCard,
   rowHeight,
   openAtIndex,
   preferredIndex,
-  children,
   ref,
   testId,
 }: CardGridProps) {
-  const cards = Children.toArray(children);
-  const count = cards.length;
   const countRef = useRef(count);
   countRef.current = count;
+  const rows = rowCount(count);
 
   const layer = useRef<HTMLDivElement>(null);
   const offset = useRef(0);
   const viewportHeight = useRef(0);
+  const [built, setBuilt] = useState<RowWindow>(() =>
+    rowWindow(
+      (openAtIndex !== undefined ? rowOf(openAtIndex) : 0) * rowHeight,
+      rowHeight,
+      ROWS_IN_VIEW_GUESS * rowHeight,
+      rows,
+    ),
+  );
+  const windowRef = useRef(built);
+  windowRef.current = built;
+
+  // A card that a key press moved to before its row was built: it takes the focus once built.
+  const pending = useRef<number | null>(null);
+  const show = useRef<(index: number, urgent?: boolean) => void>(() => undefined);
 
   const resolver = useCallback(
     (direction: string, currentKey: string, siblings: FocusableComponent[]) => {
       const prefix = `${focusKey}-`;
       if (!currentKey.startsWith(prefix)) return null;
-      const index = Number(currentKey.slice(prefix.length));
-      const next = nextGridIndex(index, direction as GridDirection, countRef.current);
-      if (next === null) return null;
+      let current: FocusableComponent | null = null;
+      for (const sibling of siblings) if (sibling.focusKey === currentKey) current = sibling;
+      // Presses that arrive while a row is being built count from where the focus is going.
+      const from = pending.current ?? Number(currentKey.slice(prefix.length));
+      const next = nextGridIndex(from, direction as GridDirection, countRef.current);
+      if (next === null) return pending.current === null ? null : current;
       const target = gridCardKey(focusKey, next);
-      for (const sibling of siblings) if (sibling.focusKey === target) return sibling;
-      return null;
+      for (const sibling of siblings) {
+        if (sibling.focusKey === target) {
+          pending.current = null;
+          return sibling;
+        }
+      }
+      // Not built yet (a key repeating faster than rows are built): scroll to it, and it takes
+      // the focus as soon as it exists; meanwhile the focus stays in the grid.
+      const waiting = pending.current !== null;
+      pending.current = next;
+      show.current(next, true);
+      if (!waiting) afterNextPaint(() => settle.current());
+      return current;
     },
     [focusKey],
+  );
+
+  // Focuses the card a press went to once it is registered; looks again after each paint until
+  // then, since a row can be built without a render of the grid (the render came first).
+  const settle = useRef<() => void>(() => undefined);
+  settle.current = () => {
+    const index = pending.current;
+    if (index === null) return;
+    const key = gridCardKey(focusKey, index);
+    if (!doesFocusableExist(key)) {
+      afterNextPaint(() => settle.current());
+      return;
+    }
+    pending.current = null;
+    void setFocus(key);
+  };
+  useEffect(() => settle.current());
+  useEffect(
+    () => () => {
+      // A grid that is gone waits for nothing.
+      pending.current = null;
+    },
+    [],
   );
 
   const { ref: focusRef, focusKey: ownKey } = useFocusable<object, HTMLDivElement>({
@@ -100,13 +171,42 @@ export function CardGrid({
     measureChildrenLayout: false,
   });
 
-  const applyOffset = (value: number, animate: boolean) => {
+  const applyOffset = (value: number, animate: boolean, urgent = false) => {
     offset.current = value;
     const node = layer.current;
-    if (!node) return;
-    node.style.transition = animate ? SCROLL_TRANSITION : 'none';
-    node.style.transform = `translate3d(0, ${-value}px, 0)`;
-    node.setAttribute('data-scroll-offset', String(Math.round(value)));
+    if (node) {
+      node.style.transition = animate ? SCROLL_TRANSITION : 'none';
+      node.style.transform = `translate3d(0, ${-value}px, 0)`;
+      node.setAttribute('data-scroll-offset', String(Math.round(value)));
+    }
+    rebuild(
+      rowWindow(value, rowHeight, viewportHeight.current, rowCount(countRef.current)),
+      urgent,
+    );
+  };
+
+  // Only a scroll into other rows renders the grid; a focus change within them does not. The
+  // margin rows are built after the press's frame is painted, in a render that yields to keys;
+  // urgent when a press went to a card not built yet.
+  const wanted = useRef(built);
+  const scheduled = useRef(false);
+  const rebuild = (next: RowWindow, urgent: boolean) => {
+    wanted.current = next;
+    if (sameWindow(next, windowRef.current)) return;
+    if (urgent) {
+      windowRef.current = next;
+      setBuilt(next);
+      return;
+    }
+    if (scheduled.current) return;
+    scheduled.current = true;
+    afterNextPaint(() => {
+      scheduled.current = false;
+      const latest = wanted.current;
+      if (sameWindow(latest, windowRef.current)) return;
+      windowRef.current = latest;
+      startTransition(() => setBuilt(latest));
+    });
   };
 
   // Measured once when the grid appears; the router rebuilds every screen when the window changes.
@@ -116,26 +216,22 @@ export function CardGrid({
     applyOffset(
       openingOffset(row, rowHeight, viewportHeight.current, rowCount(countRef.current)),
       false,
+      true,
     );
     // Opening position only: later changes of the remembered index must not scroll.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      showIndex(index: number) {
-        const next = offsetShowingRow(
-          rowOf(index),
-          rowHeight,
-          viewportHeight.current,
-          offset.current,
-        );
-        if (next !== offset.current) applyOffset(next, true);
-      },
-    }),
-    [rowHeight],
-  );
+  const showIndex = (index: number, urgent = false) => {
+    const next = offsetShowingRow(rowOf(index), rowHeight, viewportHeight.current, offset.current);
+    if (next !== offset.current) applyOffset(next, true, urgent);
+    // In view already, but its row may wait for a deferred build.
+    else if (urgent)
+      rebuild(rowWindow(next, rowHeight, viewportHeight.current, rowCount(countRef.current)), true);
+  };
+  show.current = showIndex;
+
+  useImperativeHandle(ref, () => ({ showIndex: (index: number) => show.current(index) }), []);
 
   const viewportStyle: CSSProperties = {
     position: 'relative',
@@ -145,39 +241,54 @@ export function CardGrid({
     overflow: 'hidden',
   };
   const layerStyle: CSSProperties = {
-    display: 'flex',
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignContent: 'flex-start',
+    position: 'relative',
     width: '100%',
+    height: rows * rowHeight,
   };
-  const cellStyle: CSSProperties = {
-    boxSizing: 'border-box',
-    width: `${100 / GRID_COLUMNS}%`,
-    maxWidth: `${100 / GRID_COLUMNS}%`,
-    height: rowHeight,
-    flexShrink: 0,
-    // Each cell lays out and paints on its own: a focus change touches one or two cells only.
-    contain: 'layout paint',
-  };
+
+  const { start, end } = cardsOf(built, count);
+  const cells: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    cells.push(
+      <GridCell key={index} index={index} rowHeight={rowHeight} renderCard={renderCard} />,
+    );
+  }
 
   return (
     <FocusContext.Provider value={ownKey}>
-      <div ref={focusRef} style={viewportStyle} data-testid={testId}>
+      <div ref={focusRef} style={viewportStyle} data-testid={testId} data-cards={count}>
         <div ref={layer} style={layerStyle} data-scroll-offset="0">
-          {cards.map((card, index) => (
-            <div
-              key={isValidElement(card) && card.key !== null ? card.key : index}
-              style={cellStyle}
-            >
-              {card}
-            </div>
-          ))}
+          {cells}
         </div>
       </div>
     </FocusContext.Provider>
   );
 }
+
+interface GridCellProps {
+  index: number;
+  rowHeight: number;
+  renderCard: (index: number) => ReactNode;
+}
+
+/** One cell at its place in the layer; a cell that stays built is not rendered again. */
+const GridCell = memo(function GridCell({ index, rowHeight, renderCard }: GridCellProps) {
+  const style: CSSProperties = {
+    position: 'absolute',
+    boxSizing: 'border-box',
+    top: rowOf(index) * rowHeight,
+    left: `${((index % GRID_COLUMNS) * 100) / GRID_COLUMNS}%`,
+    width: `${100 / GRID_COLUMNS}%`,
+    height: rowHeight,
+    // Each cell lays out and paints on its own: a focus change touches one or two cells only.
+    contain: 'layout paint',
+  };
+  return (
+    <div style={style} {...{ [GRID_CELL_ATTRIBUTE]: index }}>
+      {renderCard(index)}
+    </div>
+  );
+});
 
 /** Placeholder cards, three per row, while a grid has nothing to show yet. */
 export function SkeletonGrid({ count, height }: { count: number; height: number }) {

@@ -1,8 +1,9 @@
-import { memo, useCallback, type CSSProperties, type ReactNode } from 'react';
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import type { ContentFile, ContentFolder } from 'content-providers';
 import type { FolderPicture } from '../helpers/browserRules';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { useGridCardFocus } from '../helpers/useGridCardFocus';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { t } from '../i18n';
 import { Icon } from './Icon';
@@ -27,15 +28,34 @@ interface CardFrameProps {
 
 const BORDER = 3;
 
+/**
+ * Marks the focus on a card's node directly: a key press changes two cards within the frame it
+ * arrives in, without waiting for React to render them.
+ */
+function paintFocus(node: HTMLElement, id: string, focused: boolean): void {
+  node.id = id;
+  node.setAttribute('data-testid', id);
+  node.setAttribute('data-focus-state', focused ? 'focused' : 'idle');
+  node.style.borderColor = focused ? Colors.primary : 'transparent';
+  node.style.transform = focused ? 'scale(1.03)' : 'none';
+}
+
 /** The focusable frame both kinds of card share: border and scale mark the focus. */
 function CardFrame({ focusKey, index, idOf, onPress, onFocused, children }: CardFrameProps) {
   const press = useCallback(() => onPress(index), [onPress, index]);
-  const focus = useCallback(() => onFocused(index), [onFocused, index]);
-  const { ref, focused } = useFocusable<object, HTMLDivElement>({
+  const ref = useGridCardFocus<HTMLDivElement>({
     focusKey,
     onEnterPress: press,
-    onFocus: focus,
+    onFocus: () => onFocused(index),
+    paint: (node, focused) => paintFocus(node, idOf(focused), focused),
   });
+  // A card built while it holds the focus (the grid moved its window) shows it at once.
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const focused = getCurrentFocusKey() === focusKey;
+    paintFocus(node, idOf(focused), focused);
+  }, [ref, focusKey, idOf]);
   const { wp, hp } = DimensionHelper;
   const style: CSSProperties = {
     boxSizing: 'border-box',
@@ -43,23 +63,15 @@ function CardFrame({ focusKey, index, idOf, onPress, onFocused, children }: Card
     marginRight: wp('0.8%'),
     marginTop: hp('0.8%'),
     borderRadius: 12,
-    // The same width at rest, invisible, so the focus changes no layout.
-    border: `${BORDER}px solid ${focused ? Colors.primary : 'transparent'}`,
+    // The same width at rest, invisible, so the focus changes no layout; paintFocus colours it.
+    borderWidth: BORDER,
+    borderStyle: 'solid',
     backgroundColor: Colors.backgroundCard,
     overflow: 'hidden',
-    transform: focused ? 'scale(1.03)' : 'none',
     cursor: 'pointer',
   };
-  const id = idOf(focused);
   return (
-    <div
-      ref={ref}
-      id={id}
-      data-testid={id}
-      data-focus-state={focused ? 'focused' : 'idle'}
-      style={style}
-      onClick={press}
-    >
+    <div ref={ref} style={style} onClick={press}>
       {children}
     </div>
   );

@@ -46,6 +46,14 @@ class MemoryFileSystem implements FileSystem {
   async unlink(path: string) {
     this.files.delete(path);
   }
+  async existingFiles(paths: string[]) {
+    return new Set(paths.filter((path) => this.files.has(path)));
+  }
+  async removeFiles(paths: string[]) {
+    let freed = 0;
+    for (const path of paths) if (this.files.delete(path)) freed += 100;
+    return freed;
+  }
   async listFiles() {
     return Array.from(this.files, (path) => ({ path }));
   }

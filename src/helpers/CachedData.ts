@@ -300,15 +300,17 @@ export class CachedData {
 
   /** True when every file with a non-blank url is in the cache. */
   static async allFilesCached(files: MessageFile[]): Promise<boolean> {
-    for (const file of files) {
-      if (isBlank(file.url)) continue;
-      try {
-        if (!(await CachedData.files.exists(CachedData.getLocalPath(file.url)))) return false;
-      } catch {
-        return false;
-      }
+    const paths: string[] = [];
+    try {
+      for (const file of files)
+        if (!isBlank(file.url)) paths.push(CachedData.getLocalPath(file.url));
+      if (paths.length === 0) return true;
+      // One listing per folder instead of one lookup per file.
+      const present = await CachedData.files.existingFiles(paths);
+      return paths.every((path) => present.has(path));
+    } catch {
+      return false;
     }
-    return true;
   }
 
   /** Stops every running transfer; their prefetches go on with their next files. */

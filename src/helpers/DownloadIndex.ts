@@ -271,15 +271,50 @@ export class DownloadIndex {
 
   /** True when every file of the entry that has a URL is in the cache. */
   static async verifyFiles(entry: Pick<DownloadEntry, 'messageFiles'>): Promise<boolean> {
+    const [ok] = await DownloadIndex.verifyMany([entry]);
+    return ok;
+  }
+
+  /**
+   * For each entry, whether every file of it that has a URL is in the cache: one existence
+   * check for the files of them all, so the file system lists each folder once.
+   */
+  private static async verifyMany(
+    entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
+  ): Promise<boolean[]> {
+    const wanted: Array<string[] | null> = entries.map((entry) => {
+      const paths: string[] = [];
+      for (const file of filesOf(entry)) {
+        if (isBlank(file?.url)) continue;
+        const path = cachePathOf(file);
+        if (path === null) return null;
+        paths.push(path);
+      }
+      return paths;
+    });
+    const all = new Set<string>();
+    for (const paths of wanted) if (paths) for (const path of paths) all.add(path);
+    let present: Set<string>;
+    try {
+      present = all.size > 0 ? await CachedData.files.existingFiles(Array.from(all)) : new Set();
+    } catch {
+      // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
+      return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
+    }
+    return wanted.map((paths) => paths !== null && paths.every((path) => present.has(path)));
+  }
+
+  private static async verifyOneByOne(
+    entry: Pick<DownloadEntry, 'messageFiles'>,
+  ): Promise<boolean> {
     const checks: Array<Promise<boolean>> = [];
     for (const file of filesOf(entry)) {
-      if (isBlank(file.url)) continue;
+      if (isBlank(file?.url)) continue;
       const path = cachePathOf(file);
       if (path === null) return false;
       checks.push(CachedData.files.exists(path).catch(() => false));
     }
-    const results = await Promise.all(checks);
-    return results.every(Boolean);
+    return (await Promise.all(checks)).every(Boolean);
   }
 
   /**
@@ -292,16 +327,16 @@ export class DownloadIndex {
     onBatch?: (verifiedSoFar: DownloadEntry[]) => void,
   ): Promise<DownloadEntry[]> {
     const list = await DownloadIndex.getAll();
-    // A bounded number of entries at a time: each check is a round trip to the file system. The
-    // first batch is small, so that a listing has something to show early.
+    // The first batch is small, so that a listing has something to show early; the rest are
+    // checked in large batches, each one listing per folder.
     const FIRST_BATCH = 6;
-    const BATCH = 24;
+    const BATCH = 250;
     const passed: boolean[] = [];
     const verified: DownloadEntry[] = [];
     for (let start = 0; start < list.length;) {
       const batch = list.slice(start, start + (start === 0 ? FIRST_BATCH : BATCH));
       start += batch.length;
-      const results = await Promise.all(batch.map((entry) => DownloadIndex.verifyFiles(entry)));
+      const results = await DownloadIndex.verifyMany(batch);
       results.forEach((ok, i) => {
         passed.push(ok);
         if (ok) verified.push(batch[i]);
@@ -357,32 +392,20 @@ export class DownloadIndex {
     entry: Pick<DownloadEntry, 'messageFiles'>,
     keep: { has(path: string): boolean },
   ): Promise<number> {
-    const files = CachedData.files;
-    const paths = new Set<string>();
+    const paths: string[] = [];
     for (const file of filesOf(entry)) {
       const path = cachePathOf(file);
-      if (path !== null && !keep.has(path)) paths.add(path);
+      // Asked right before the deletion: a transfer may have started meanwhile.
+      if (path !== null && !keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
     }
-    // The files are distinct, so they are measured and deleted side by side.
-    const sizes = await Promise.all(
-      Array.from(paths, async (path) => {
-        let size: number | null;
-        try {
-          size = await files.size(path);
-        } catch {
-          return 0;
-        }
-        if (size === null || CacheOwnership.isClaimed(path)) return 0;
-        try {
-          await files.unlink(path);
-          return size;
-        } catch {
-          // Still on disk, so it freed nothing.
-          return 0;
-        }
-      }),
-    );
-    return sizes.reduce((sum, size) => sum + size, 0);
+    if (paths.length === 0) return 0;
+    try {
+      // Distinct files, removed side by side with one listing per folder.
+      return await CachedData.files.removeFiles(Array.from(new Set(paths)));
+    } catch (error) {
+      console.warn('[DownloadIndex] files not deleted:', errorMessage(error));
+      return 0;
+    }
   }
 
   /**

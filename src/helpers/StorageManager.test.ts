@@ -119,10 +119,10 @@ describe('ensureFreeSpace', () => {
       lesson('downloaded last week', [1], NOW - 7 * DAY),
     ]);
     const order: string[] = [];
-    const unlink = fs.unlink.bind(fs);
-    fs.unlink = async (path) => {
-      order.push(decodeURIComponent(path.split('/')[2]));
-      await unlink(path);
+    const removeFiles = fs.removeFiles.bind(fs);
+    fs.removeFiles = async (paths) => {
+      for (const path of paths) order.push(decodeURIComponent(path.split('/')[2]));
+      return removeFiles(paths);
     };
     await StorageManager.ensureFreeSpace();
     expect(order).toEqual(['downloaded last week', 'played yesterday', 'downloaded an hour ago']);

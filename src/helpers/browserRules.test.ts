@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContentFile, ContentFolder, ContentItem } from 'content-providers';
 import {
   RequestCounter,
+  cardsOf,
   connectScreenFor,
   contentBrowserFocusKey,
   fileChoice,
@@ -11,6 +12,7 @@ import {
   openingOffset,
   providerChoice,
   rememberedIndex,
+  rowWindow,
   toMessageFile,
   type GridDirection,
 } from './browserRules';
@@ -103,6 +105,34 @@ describe('grid scrolling with a fixed row height', () => {
     ['a row above scrolls to its top', 1, 600, 252],
   ])('%s', (_name, row, current, expected) => {
     expect(offsetShowingRow(row, 252, 600, current)).toBe(expected);
+  });
+});
+
+describe('the rows a windowed grid builds', () => {
+  // Rows of 252 in a viewport of 600: two rows and a part of a third are in view.
+  it.each<[string, number, number, number, { first: number; end: number }]>([
+    ['the first rows, nothing above', 0, 600, 100, { first: 0, end: 5 }],
+    ['scrolled by one row', 252, 600, 100, { first: 0, end: 6 }],
+    ['far down, two rows either side', 252 * 50, 600, 100, { first: 48, end: 55 }],
+    ['exactly two rows in view', 252 * 50, 504, 100, { first: 48, end: 54 }],
+    ['a row partly in view counts', 252 * 50 + 10, 504, 100, { first: 48, end: 55 }],
+    ['the last rows, nothing below', 252 * 100 - 600, 600, 100, { first: 95, end: 100 }],
+    ['fewer rows than the view holds', 0, 600, 2, { first: 0, end: 2 }],
+    ['not measured yet: the top row and the margin', 252 * 10, 0, 100, { first: 8, end: 13 }],
+    ['a taller view after a resize', 252 * 10, 1200, 100, { first: 8, end: 17 }],
+    ['an offset past the end', 252 * 200, 600, 100, { first: 97, end: 100 }],
+    ['no rows', 0, 600, 0, { first: 0, end: 0 }],
+  ])('%s', (_name, offset, viewport, rows, expected) => {
+    expect(rowWindow(offset, 252, viewport, rows)).toEqual(expected);
+  });
+
+  it.each<[string, { first: number; end: number }, number, { start: number; end: number }]>([
+    ['full rows', { first: 2, end: 5 }, 300, { start: 6, end: 15 }],
+    ['a partial last row', { first: 95, end: 100 }, 299, { start: 285, end: 299 }],
+    ['a single card', { first: 0, end: 1 }, 1, { start: 0, end: 1 }],
+    ['no cards', { first: 0, end: 0 }, 0, { start: 0, end: 0 }],
+  ])('cards of %s', (_name, window, count, expected) => {
+    expect(cardsOf(window, count)).toEqual(expected);
   });
 });
 

@@ -65,6 +65,36 @@ export function offsetShowingRow(
   return currentOffset;
 }
 
+/** Rows built beyond those in view, above and below: a key press always lands on a built card. */
+export const WINDOW_MARGIN_ROWS = 2;
+
+/** The rows a windowed grid builds: from `first` up to, not including, `end`. */
+export interface RowWindow {
+  first: number;
+  end: number;
+}
+
+/** The rows in view at offset, and `margin` rows either side, within the grid's rows. */
+export function rowWindow(
+  offset: number,
+  rowHeight: number,
+  viewportHeight: number,
+  rows: number,
+  margin: number = WINDOW_MARGIN_ROWS,
+): RowWindow {
+  if (rows <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
+  const top = Math.min(Math.floor(Math.max(0, offset) / rowHeight), rows - 1);
+  // A partly shown row is in view; a grid not yet measured shows at least its top row.
+  const bottom = Math.max(top + 1, Math.ceil((Math.max(0, offset) + viewportHeight) / rowHeight));
+  return { first: Math.max(0, top - margin), end: Math.min(rows, bottom + margin) };
+}
+
+/** The card indices of a window's rows, from `start` up to, not including, `end`. */
+export function cardsOf(window: RowWindow, count: number): { start: number; end: number } {
+  const start = Math.min(window.first * GRID_COLUMNS, count);
+  return { start, end: Math.min(Math.max(start, window.end * GRID_COLUMNS), count) };
+}
+
 export type GridDirection = 'left' | 'right' | 'up' | 'down';
 
 /**

@@ -50,6 +50,22 @@ export class MemoryFileSystem implements FileSystem {
     this.files.delete(path);
     this.partials.delete(path);
   }
+  async existingFiles(paths: string[]) {
+    return new Set(paths.filter((path) => this.files.has(path)));
+  }
+  async removeFiles(paths: string[]) {
+    let freed = 0;
+    for (const path of paths) {
+      if (this.undeletable.has(path)) continue;
+      const size = this.files.get(path);
+      if (size === undefined) continue;
+      this.partials.delete(path);
+      this.unlinked.push(path);
+      this.files.delete(path);
+      freed += size;
+    }
+    return freed;
+  }
   async listFiles(): Promise<CacheFileInfo[]> {
     return [
       ...Array.from(this.files, ([path, size]) => ({ path, size })),

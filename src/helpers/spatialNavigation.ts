@@ -1,5 +1,27 @@
-import { init, setKeyMap } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  BaseWebAdapter,
+  init,
+  setKeyMap,
+  type FocusableComponent,
+} from '@noriginmedia/norigin-spatial-navigation';
 import { getSpatialKeyMap } from '../platform';
+
+/**
+ * Marks the cell around a grid card. Such a card is never measured: its grid moves the focus by
+ * index, and measuring reads layout, which on a slow television costs a frame on every press.
+ */
+export const GRID_CELL_ATTRIBUTE = 'data-grid-index';
+
+class GridAwareAdapter extends BaseWebAdapter {
+  constructor(service: ConstructorParameters<typeof BaseWebAdapter>[0]) {
+    super(service);
+    const measure = this.measureLayout;
+    this.measureLayout = (component: FocusableComponent) =>
+      component.node?.parentElement?.hasAttribute(GRID_CELL_ATTRIBUTE)
+        ? Promise.resolve(component.layout as Awaited<ReturnType<typeof measure>>)
+        : measure(component);
+  }
+}
 
 let initialised = false;
 
@@ -10,6 +32,6 @@ let initialised = false;
 export function ensureSpatialNavigation(): void {
   if (initialised) return;
   initialised = true;
-  init({ debug: false, visualDebug: false });
+  init({ debug: false, visualDebug: false, layoutAdapter: GridAwareAdapter });
   setKeyMap(getSpatialKeyMap());
 }

@@ -110,6 +110,8 @@ export function deferredFileSystem(chosen: Promise<FileSystem>): FileSystem {
     mkdir: (path) => chosen.then((fs) => fs.mkdir(path)),
     size: (path) => chosen.then((fs) => fs.size(path)),
     unlink: (path) => chosen.then((fs) => fs.unlink(path)),
+    existingFiles: (paths) => chosen.then((fs) => fs.existingFiles(paths)),
+    removeFiles: (paths) => chosen.then((fs) => fs.removeFiles(paths)),
     listFiles: () => chosen.then((fs) => fs.listFiles()),
     unlinkPartial: (path) => chosen.then((fs) => fs.unlinkPartial(path)),
     freeSpace: () => chosen.then((fs) => fs.freeSpace()),

@@ -262,6 +262,41 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       });
     },
 
+    async existingFiles(paths) {
+      const keys = paths.map((path) => ({ path, key: entryKey(normalise(path)) }));
+      // One transaction for them all: each lookup inside it is no round trip of its own.
+      return store()('readonly', async (objects) => {
+        const records = await Promise.all(
+          keys.map(({ key }) => promisifyRequest<EntryRecord | undefined>(objects.get(key))),
+        );
+        const found = new Set<string>();
+        records.forEach((record, i) => {
+          if (isFile(record)) found.add(keys[i].path);
+        });
+        return found;
+      });
+    },
+
+    async removeFiles(paths) {
+      const keys = Array.from(new Set(paths.map(normalise)));
+      let freed = 0;
+      await store()('readwrite', (objects) => {
+        for (const key of keys) {
+          const request = objects.get(entryKey(key));
+          request.onsuccess = () => {
+            const record = request.result as EntryRecord | undefined;
+            if (!isFile(record)) return;
+            for (const piece of pieceKeys(record)) objects.delete(piece);
+            objects.delete(entryKey(key));
+            freed += record.size;
+            deleteWithPieces(objects, partKey(key));
+          };
+        }
+        return promisifyRequest(objects.transaction);
+      });
+      return freed;
+    },
+
     async mkdir(path) {
       const key = normalise(path);
       await ensureParents(key);

@@ -80,6 +80,33 @@ async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<num
   }
 }
 
+/** Paths grouped by their folder: the folder's pieces, and the names asked for in it. */
+function byFolder(paths: string[]): Map<string, { pieces: string[]; names: Map<string, string> }> {
+  const groups = new Map<string, { pieces: string[]; names: Map<string, string> }>();
+  for (const path of paths) {
+    const pieces = cachePathPieces(path);
+    const name = pieces.pop()!;
+    const key = pieces.join('/');
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { pieces, names: new Map() }));
+    group.names.set(name, path);
+  }
+  return groups;
+}
+
+/** The names of the files directly in dir; null where the engine cannot list a folder. */
+async function fileNamesIn(dir: ListableDirectory): Promise<Set<string> | null> {
+  if (typeof dir.entries !== 'function') return null;
+  const names = new Set<string>();
+  for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.add(name);
+  return names;
+}
+
+/** Removes what it can of names; a failure leaves that one behind. */
+async function removeAll(dir: FileSystemDirectoryHandle, names: string[]): Promise<void> {
+  await Promise.all(names.map((name) => removeQuietly(dir, name).catch(() => undefined)));
+}
+
 interface WorkerJob {
   progress?: DownloadOptions['progress'];
   resolve(result: DownloadResult): void;
@@ -232,8 +259,82 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
     );
   }
 
+  /**
+   * Calls each with every folder of paths that exists, its file names and the names asked for
+   * in it; folders side by side. A folder that cannot be listed gets null for its file names.
+   */
+  async function eachFolder(
+    paths: string[],
+    each: (
+      dir: FileSystemDirectoryHandle,
+      files: Set<string> | null,
+      names: Map<string, string>,
+    ) => Promise<void>,
+  ): Promise<void> {
+    await Promise.all(
+      Array.from(byFolder(paths).values(), async ({ pieces, names }) => {
+        let dir: FileSystemDirectoryHandle;
+        let files: Set<string> | null;
+        try {
+          dir = await folders.get(pieces, false);
+          files = await fileNamesIn(dir);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          // A remembered folder removed meanwhile: its files went with it.
+          folders.forget('/' + pieces.join('/'));
+          return;
+        }
+        await each(dir, files, names);
+      }),
+    );
+  }
+
   const fs: FileSystem = {
     cacheDirectory: CACHE_DIRECTORY,
+
+    async existingFiles(paths) {
+      const found = new Set<string>();
+      await eachFolder(paths, async (dir, files, names) => {
+        for (const [name, path] of names) {
+          if (files === null) {
+            if (await fs.exists(path)) found.add(path);
+            // Without move, a part beside the target means its copy never finished.
+          } else if (files.has(name) && (canMove() || !files.has(name + PART_SUFFIX))) {
+            found.add(path);
+          }
+        }
+      });
+      return found;
+    },
+
+    async removeFiles(paths) {
+      let freed = 0;
+      await eachFolder(paths, async (dir, files, names) => {
+        await Promise.all(
+          Array.from(names.keys(), async (name) => {
+            const partial = [PART_SUFFIX, META_SUFFIX]
+              .map((suffix) => name + suffix)
+              .filter((partName) => files === null || files.has(partName));
+            // No complete file: partial data of a transfer to it stays for a resume.
+            if (files !== null && !files.has(name)) return;
+            const handle = await fileIn(dir, name).catch(() => null);
+            if (!handle) return;
+            let size = 0;
+            try {
+              size = (await handle.getFile()).size;
+              await dir.removeEntry(name);
+            } catch (error) {
+              // Still on disk (being written, or refused): it freed nothing.
+              if (!isNotFound(error)) return;
+              size = 0;
+            }
+            freed += size;
+            await removeAll(dir, partial);
+          }),
+        );
+      });
+      return freed;
+    },
 
     async exists(path) {
       const located = await locate(path);

@@ -52,6 +52,17 @@ export interface FileSystem {
   size(path: string): Promise<number | null>;
   /** Removes the file at path together with any partial data of a transfer to it. */
   unlink(path: string): Promise<void>;
+  /**
+   * The paths among paths that hold a complete file. One listing per folder rather than one
+   * lookup per file: a thousand lessons are checked in a few round trips.
+   */
+  existingFiles(paths: string[]): Promise<Set<string>>;
+  /**
+   * Removes the complete files at paths, each with any partial data beside it (as unlink does);
+   * a folder, or partial data with no complete file, is left alone. Resolves with the bytes of
+   * the complete files removed; a file that cannot be removed counts nothing.
+   */
+  removeFiles(paths: string[]): Promise<number>;
   /** Every file in the cache folder, partial data included (sizes cost a round trip each). */
   listFiles(): Promise<CacheFileInfo[]>;
   /**

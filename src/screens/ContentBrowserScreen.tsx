@@ -326,6 +326,33 @@ export function ContentBrowserScreen({
     [items, currentFolder, logo],
   );
 
+  const renderCard = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return isFolderItem(item) ? (
+        <FolderCard
+          key={`folder:${item.id}:${index}`}
+          focusKey={gridCardKey(GRID_KEY, index)}
+          index={index}
+          folder={item}
+          picture={pictures[index] ?? { kind: 'none' }}
+          onPress={onCardPressed}
+          onFocused={onCardFocused}
+        />
+      ) : (
+        <FileCard
+          key={`file:${item.id}:${index}`}
+          focusKey={gridCardKey(GRID_KEY, index)}
+          index={index}
+          file={item as ContentFile}
+          onPress={onCardPressed}
+          onFocused={onCardFocused}
+        />
+      );
+    },
+    [items, pictures, onCardPressed, onCardFocused],
+  );
+
   const providerName = provider?.name ?? t('contentBrowser.header');
   const header = currentFolder?.title ?? providerName;
   const rootId = `content-browser-root-${currentFolder ? currentFolder.id : 'root'}`;
@@ -349,34 +376,13 @@ export function ContentBrowserScreen({
         key={folderKey}
         ref={grid}
         focusKey={GRID_KEY}
+        count={items.length}
+        renderCard={renderCard}
         rowHeight={hp('35%')}
         openAtIndex={remembered}
         preferredIndex={remembered ?? 0}
         testId="cb-grid"
-      >
-        {items.map((item, index) =>
-          isFolderItem(item) ? (
-            <FolderCard
-              key={`folder:${item.id}:${index}`}
-              focusKey={gridCardKey(GRID_KEY, index)}
-              index={index}
-              folder={item}
-              picture={pictures[index] ?? { kind: 'none' }}
-              onPress={onCardPressed}
-              onFocused={onCardFocused}
-            />
-          ) : (
-            <FileCard
-              key={`file:${item.id}:${index}`}
-              focusKey={gridCardKey(GRID_KEY, index)}
-              index={index}
-              file={item as ContentFile}
-              onPress={onCardPressed}
-              onFocused={onCardFocused}
-            />
-          ),
-        )}
-      </CardGrid>
+      />
     );
   } else {
     content = (

@@ -224,6 +224,24 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     paddingRight: wp('1%'),
   };
 
+  const renderCard = useCallback(
+    (index: number) => {
+      const entry = entries[index];
+      return (
+        <ProviderCard
+          key={entry.id}
+          focusKey={gridCardKey(GRID_KEY, index)}
+          index={index}
+          entry={entry}
+          connected={connected.includes(entry.id)}
+          onPress={handleSelectProvider}
+          onFocused={onCardFocused}
+        />
+      );
+    },
+    [entries, connected, handleSelectProvider, onCardFocused],
+  );
+
   return (
     <FocusContext.Provider value={focusKey}>
       <div
@@ -247,23 +265,13 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
             <CardGrid
               ref={grid}
               focusKey={GRID_KEY}
+              count={entries.length}
+              renderCard={renderCard}
               rowHeight={hp('35%')}
               openAtIndex={remembered}
               preferredIndex={remembered ?? 0}
               testId="providers-grid"
-            >
-              {entries.map((entry, index) => (
-                <ProviderCard
-                  key={entry.id}
-                  focusKey={gridCardKey(GRID_KEY, index)}
-                  index={index}
-                  entry={entry}
-                  connected={connected.includes(entry.id)}
-                  onPress={handleSelectProvider}
-                  onFocused={onCardFocused}
-                />
-              ))}
-            </CardGrid>
+            />
           )}
         </div>
         {alert ? <Alert title={alert.title} message={alert.message} onClose={closeAlert} /> : null}
