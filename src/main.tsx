@@ -3,7 +3,7 @@ import { configureProviders } from 'content-providers';
 import { appConfig } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
-import { getPreferredLanguages, initCrashReporter, wrapRoot } from './platform';
+import { getPreferredLanguages, initCrashReporter, rememberSecret, wrapRoot } from './platform';
 import { resolveAppUrl } from './platform/appUrl';
 import { App } from './App';
 import { ensureSpatialNavigation } from './helpers/spatialNavigation';
@@ -26,6 +26,8 @@ for (const [key, value] of Object.entries(appConfig.providers)) {
   providerValues[key] = value.startsWith('/') ? resolveAppUrl(value, appConfig.apiBase) : value;
 }
 configureProviders(providerValues);
+// Keys compiled into the build must not travel in crash reports either.
+rememberSecret(providerValues.jesusFilmApiKey);
 
 if (import.meta.env.MODE !== 'production') {
   // Browser tests and benchmarks reach the stores through this handle.

@@ -1,5 +1,5 @@
 import { TokenHelper, type ContentProviderAuthData } from 'content-providers';
-import { addBreadcrumb, keyValueStore } from '../platform';
+import { addBreadcrumb, keyValueStore, rememberSecret } from '../platform';
 import { openText, sealText } from '../platform/secretBox';
 import { getProvider, getProviderConfig } from './providers';
 
@@ -23,6 +23,12 @@ function isAuthData(value: unknown): value is ContentProviderAuthData {
 /** Only the error's kind: a parse error of a token set can quote the secret it failed on. */
 function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** Tells the crash reporter which values of a token set to remove wherever they appear. */
+function rememberTokens(auth: ContentProviderAuthData): void {
+  rememberSecret(auth.access_token);
+  rememberSecret(auth.refresh_token);
 }
 
 function storageBreadcrumb(message: string): void {
@@ -54,6 +60,7 @@ export class ProviderAuthHelper {
         throw error;
       }
       if (!isAuthData(value)) throw new TypeError('stored token set has no access token');
+      rememberTokens(value);
       return value;
     } catch (error) {
       console.error(`Error getting auth for provider ${providerId}:`, describe(error));
@@ -63,6 +70,7 @@ export class ProviderAuthHelper {
 
   static async setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
     ProviderAuthHelper.bumpGeneration(providerId);
+    rememberTokens(auth);
     try {
       const sealed = await sealText(JSON.stringify(auth), authKey(providerId));
       await keyValueStore.setItem(authKey(providerId), sealed);

@@ -28,6 +28,7 @@ export {
   clearRecordedBreadcrumbs,
   stripSecrets,
 } from './crashReporter';
+export { rememberSecret } from './scrubSecrets';
 export { checkForUpdates } from './updates';
 export {
   addRemoteListener,

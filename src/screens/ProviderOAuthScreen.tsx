@@ -8,6 +8,7 @@ import {
   useFadeIn,
 } from '../components/ConnectParts';
 import { ApiHelper } from '../helpers/ApiHelper';
+import { rememberSecret } from '../platform';
 import { getProvider } from '../helpers/providers';
 import { describeError, recordSignIn } from '../helpers/recordSignIn';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
@@ -155,6 +156,7 @@ export function ProviderOAuthScreen({
       }
       if (!flow.isCurrent(mine)) return;
       const code = completedCode(answer);
+      rememberSecret(code);
       if (!code) {
         schedule();
         return;
@@ -185,7 +187,9 @@ export function ProviderOAuthScreen({
         show({ status: 'error', error: t('providerOAuth.sessionFailed') });
         return;
       }
+      rememberSecret(session.sessionCode);
       const verifier = OAuthHelper.generateCodeVerifier();
+      rememberSecret(verifier);
       const challenge = await OAuthHelper.generateCodeChallenge(verifier);
       if (typeof provider.buildAuthUrlFromChallenge !== 'function') {
         throw new Error('the provider offers no authorisation address');
