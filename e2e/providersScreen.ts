@@ -39,6 +39,11 @@ export async function cardIds(page: Page): Promise<string[]> {
 /** From the providers screen, walks the focus to a provider's card and selects it. */
 export async function chooseProvider(page: Page, providerId: string): Promise<void> {
   await openApp(page);
+  await selectProviderCard(page, providerId);
+}
+
+/** On the providers screen already open, walks the focus to a provider's card and selects it. */
+export async function selectProviderCard(page: Page, providerId: string): Promise<void> {
   await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
   const target = `providers-card-${providerId}`;
   const ids = await cardIds(page);

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { configureProviders } from 'content-providers';
-import { appConfig } from './config';
+import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
 import { getPreferredLanguages, initCrashReporter, rememberSecret, wrapRoot } from './platform';
@@ -11,13 +11,7 @@ import './theme.css';
 
 initI18n(getPreferredLanguages());
 
-initCrashReporter({
-  dsn: appConfig.crashReporterDsn,
-  sendDefaultPii: true,
-  enableLogs: true,
-  replaysSessionSampleRate: 0.1,
-  replaysOnErrorSampleRate: 1.0,
-});
+void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptions });
 
 EnvironmentHelper.init();
 

@@ -85,6 +85,15 @@ const development: AppConfig = {
   },
 };
 
+/** Crash-reporting settings besides the project address: user and device context, logs, replays. */
+export const crashReportingOptions = {
+  sendDefaultPii: true,
+  enableLogs: true,
+  // Screen replay for one run in ten, and for every run in which an error occurs.
+  replaysSessionSampleRate: 0.1,
+  replaysOnErrorSampleRate: 1.0,
+};
+
 export function stageFromMode(mode: string): Stage {
   const m = mode.toLowerCase();
   if (m === 'development' || m === 'dev') return 'development';

@@ -21,9 +21,19 @@ const pendingExceptions: unknown[] = [];
 
 export { scrubText as stripSecrets };
 
-// Attributes that hold addresses with credentials (the sign-in address with its session code,
-// a file's address); screen replay records their values masked.
-const MASKED_ATTRIBUTES = ['data-qr-value', 'data-url', 'href', 'src', 'title', 'placeholder'];
+// Attributes that can hold credentials (the sign-in address with its session code, a file's
+// address, the device code read out in a label); screen replay records their values masked,
+// as it does all text. Its scrubbing hook sees only its own events, never the page's.
+const MASKED_ATTRIBUTES = [
+  'data-qr-value',
+  'data-url',
+  'href',
+  'src',
+  'aria-label',
+  'alt',
+  'title',
+  'placeholder',
+];
 
 // Replay snapshots nest as deep as the page does.
 const RECORDING_DEPTH = 400;

@@ -5,7 +5,11 @@ afterEach(() => forgetSecrets());
 
 describe('scrubText', () => {
   it.each([
-    ['query token', 'GET https://h/a?access_token=abc&page=2', 'GET https://h/a?access_token=[redacted]&page=2'],
+    [
+      'query token',
+      'GET https://h/a?access_token=abc&page=2',
+      'GET https://h/a?access_token=[redacted]&page=2',
+    ],
     ['fragment code', 'https://h/cb#code=xyz&state=1', 'https://h/cb#code=[redacted]&state=1'],
     [
       'Dropbox temporary link token in the path',
@@ -18,13 +22,21 @@ describe('scrubText', () => {
       'GET /membership/oauth/relay/sessions/[redacted]',
     ],
     ['bearer header text', 'Authorization: Bearer eyJ.abc-1', 'Authorization: Bearer [redacted]'],
-    ['JSON body', '{"refresh_token":"r-1","expires_in":3600}', '{"refresh_token":"[redacted]","expires_in":3600}'],
+    [
+      'JSON body',
+      '{"refresh_token":"r-1","expires_in":3600}',
+      '{"refresh_token":"[redacted]","expires_in":3600}',
+    ],
     [
       'a long opaque run anywhere',
       'failed on a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7',
       'failed on [redacted]',
     ],
-    ['plain words stay', 'Download failed for lesson one: 404', 'Download failed for lesson one: 404'],
+    [
+      'plain words stay',
+      'Download failed for lesson one: 404',
+      'Download failed for lesson one: 404',
+    ],
   ])('%s', (_name, text, clean) => {
     expect(scrubText(text)).toBe(clean);
   });

@@ -16,6 +16,8 @@ const REPORTER_IDS = new Set([
   'span_id',
   'parent_span_id',
   'replay_id',
+  'replayId',
+  'public_key',
   'sid',
   'id',
 ]);
@@ -97,6 +99,8 @@ function scrubAt(value: unknown, depthLeft: number, ancestors: Set<object>): unk
     const record: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
       if (REPORTER_IDS.has(key) && typeof item === 'string') record[key] = item;
+      // The reporter's own bookkeeping (sampling context, the client's state) is not sent as is.
+      else if (key === 'sdkProcessingMetadata') record[key] = item;
       else if (SECRET_NAME.test(key) && (typeof item === 'string' || typeof item === 'number')) {
         record[key] = REDACTED;
       } else record[key] = scrubAt(item, depthLeft - 1, ancestors);
