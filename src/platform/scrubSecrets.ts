@@ -67,7 +67,10 @@ export function scrubText(text: string): string {
   }
   return out
     .replace(SECRET_QUERY, `$1${REDACTED}`)
-    .replace(SECRET_PATH_SEGMENT, `$1${REDACTED}`)
+    .replace(SECRET_PATH_SEGMENT, (_all, head: string, segment: string) =>
+      // Already masked by the caller.
+      segment === '***' ? head + segment : head + REDACTED,
+    )
     .replace(AUTH_SCHEME, `$1 ${REDACTED}`)
     .replace(JSON_SECRET_FIELD, `$1${REDACTED}$2`)
     .replace(OPAQUE_RUN, (run) => (looksOpaque(run) ? REDACTED : run));
