@@ -18,7 +18,7 @@ export type {
 
 export { keyValueStore } from './keyValueStore';
 export { fileSystem, setFreeSpaceSource } from './fileSystem';
-export { fetchWithTimeout } from './http';
+export { fetchWithTimeout, readBoundedText, ResponseTooLargeError } from './http';
 export {
   initCrashReporter,
   addBreadcrumb,
