@@ -8,6 +8,7 @@ import {
   useFadeIn,
 } from '../components/ConnectParts';
 import { ApiHelper } from '../helpers/ApiHelper';
+import { isOwnRelayRedirect } from '../helpers/relayRedirect';
 import { rememberSecret } from '../platform';
 import { getProvider } from '../helpers/providers';
 import { describeError, recordSignIn } from '../helpers/recordSignIn';
@@ -183,7 +184,10 @@ export function ProviderOAuthScreen({
       );
       if (!flow.isCurrent(mine)) return;
       const session = readSession(answer);
-      if (!session) {
+      if (session && !isOwnRelayRedirect(session.redirectUri)) {
+        console.warn('[OAuth] relay redirect address refused: not under the platform API');
+      }
+      if (!session || !isOwnRelayRedirect(session.redirectUri)) {
         show({ status: 'error', error: t('providerOAuth.sessionFailed') });
         return;
       }
