@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -45,6 +46,8 @@ export default defineConfig({
           renderLegacyChunks: false,
         }),
     PACKAGE_BUILD && classicScripts(),
+    // Last: its hashes cover the start page's final inline scripts.
+    contentSecurityPolicy({ packaged: PACKAGE_BUILD }),
     initialJsSize(),
   ],
   resolve: {

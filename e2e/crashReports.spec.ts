@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { openApp, resetSandbox } from './helpers';
 import { selectProviderCard } from './providersScreen';
 
