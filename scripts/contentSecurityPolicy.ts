@@ -35,6 +35,9 @@ export function policyFor(html: string, options: PolicyOptions = {}): string {
     ['default-src', ["'self'"]],
     ['script-src', [...own, ...scripts]],
     ['style-src', [...own, ...styles]],
+    // Style attributes set by the crash reporter's screen replay; they cannot run script, and
+    // style elements still need their hash.
+    ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', [...own, 'https:', 'blob:', 'data:', ...extra]],
     ['media-src', [...own, 'https:', 'blob:', ...extra]],
     ['font-src', [...own, 'data:']],
