@@ -14,7 +14,7 @@ function hashOf(text: string): string {
 
 /** The hashes of the inline scripts and styles of a start page: only those may run. */
 function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
-  const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+  const scripts = [...html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
     .map((m) => m[1])
     .filter((body) => body.trim() !== '')
     .map(hashOf);
@@ -34,12 +34,16 @@ export function policyFor(html: string, options: PolicyOptions = {}): string {
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', [...own, ...scripts]],
-    ['style-src', [...own, ...styles]],
+    // A classic-script package carries its styles inside its scripts, which add them as
+    // <style> elements at run time: there no hash can be known, and a hash would switch
+    // 'unsafe-inline' off. Styles cannot run script.
+    ['style-src', options.packaged ? [...own, "'unsafe-inline'"] : [...own, ...styles]],
     // Style attributes set by the crash reporter's screen replay; they cannot run script, and
     // style elements still need their hash.
     ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', [...own, 'https:', 'blob:', 'data:', ...extra]],
-    ['media-src', [...own, 'https:', 'blob:', ...extra]],
+    // data: carries the short sounds the build inlines.
+    ['media-src', [...own, 'https:', 'blob:', 'data:', ...extra]],
     ['font-src', [...own, 'data:']],
     // blob: reads back the application's own object URLs of cached files.
     ['connect-src', [...own, 'https:', 'blob:', ...extra]],
