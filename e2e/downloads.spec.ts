@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from './fixtures';
 import { mediaDir } from '../sandbox/src/paths';
 import { addFault, resetSandbox } from './helpers';
+import { selectProviderCard } from './providersScreen';
 
 // Downloading a lesson, playing it offline, listing, deleting and evicting downloads, in the real
 // application against the sandbox's media.
@@ -349,10 +350,7 @@ test('offline, provider pictures that cannot load give way to symbols, never bro
   await expect.poll(broken).toBe(0);
 
   // Connect Tidewell with the remote: its folders and its sidebar entry show symbols instead.
-  for (let i = 0; i < 4 && !(await page.locator('#providers-card-tidewell-focused').count()); i++)
-    await page.keyboard.press('ArrowDown');
-  await expect(page.locator('#providers-card-tidewell-focused')).toBeVisible();
-  await page.keyboard.press('Enter');
+  await selectProviderCard(page, 'tidewell');
   await expect.poll(() => currentScreen(page)).toBe('contentBrowser');
   await expect(page.locator('#cb-folder-lessons-root-focused [data-icon="folder"]')).toBeVisible();
   await expect(page.locator('#nav-item-provider-tidewell [data-icon]')).toBeVisible();
