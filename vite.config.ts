@@ -7,6 +7,7 @@ import { initialJsSize } from './scripts/initialJsSize';
 import { classicScripts } from './scripts/classicScripts';
 import { credentialsReport } from './scripts/credentialsReport';
 import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -51,6 +52,8 @@ export default defineConfig({
     !PACKAGE_BUILD && serviceWorker(),
     sourceMapsByStage(),
     credentialsReport(),
+    // Last: its hashes cover the start page's final inline scripts.
+    contentSecurityPolicy({ packaged: PACKAGE_BUILD }),
     initialJsSize(),
   ],
   resolve: {

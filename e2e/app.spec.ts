@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the application starts with no page error and no failed request', async ({ page }) => {
   const problems: string[] = [];

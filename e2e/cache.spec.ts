@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { addFault, loggedRequests, openApp, resetSandbox } from './helpers';
 
 type Backend = 'opfs' | 'indexeddb';

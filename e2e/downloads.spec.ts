@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { mediaDir } from '../sandbox/src/paths';
 import { addFault, resetSandbox } from './helpers';
 import { focusProvider } from './providersScreen';

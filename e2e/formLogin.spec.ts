@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { formLoginAccount } from '../sandbox/src/services/formLogin';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
 

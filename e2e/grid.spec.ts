@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { resetSandbox } from './helpers';
 
 // A Tidewell program whose studies become a folder of CARDS cards, with the sandbox's own

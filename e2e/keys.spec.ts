@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import type { MessageFile } from '../src/helpers/MessageFile';
 import type { NavigationParams } from '../src/navigation';
 import { openApp, resetSandbox } from './helpers';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
@@ -180,6 +180,11 @@ test.describe('TV packages', () => {
     const html = expectStartPage(files, '', config.content, [WEBAPIS]);
     // Samsung's TV APIs come first, so that the application finds them when it starts.
     expect(html.search(/<script\b/)).toBe(html.indexOf(`<script src="${WEBAPIS}">`));
+    // The widget declares the start page's own policy: scripts of the package only.
+    const pagePolicy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
+    expect(config.policy).toBe(pagePolicy?.[1]);
+    expect(config.policy).toMatch(/script-src 'self' file:( 'sha256-[^']+')*;/);
+    expect(config.policy).toContain("object-src 'none'; base-uri 'none'");
     expectSizePrinted(output.tizen, wgtPath);
   });
 
@@ -214,6 +219,7 @@ interface TizenConfig {
   name: string;
   icon: string;
   content: string;
+  policy: string;
 }
 
 /** Reads config.xml with the browser's XML parser, which refuses a malformed file. */
@@ -238,6 +244,7 @@ async function parseConfig(page: Page, xml: string): Promise<TizenConfig> {
       name: all(W3C, 'name')[0]?.textContent ?? '',
       icon: all(W3C, 'icon')[0]?.getAttribute('src') ?? '',
       content: all(W3C, 'content')[0]?.getAttribute('src') ?? '',
+      policy: all(TIZEN, 'content-security-policy')[0]?.textContent ?? '',
     };
   }, xml);
 }

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
 
 // Today's plan in a real browser, driven by the remote's keys: the plan source chosen on

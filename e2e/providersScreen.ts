@@ -61,6 +61,11 @@ export async function focusProvider(page: Page, providerId: string): Promise<voi
 /** Opens the application, walks the focus to a provider's card and selects it. */
 export async function chooseProvider(page: Page, providerId: string): Promise<void> {
   await openApp(page);
+  await selectProviderCard(page, providerId);
+}
+
+/** On the providers screen already open, walks the focus to a provider's card and selects it. */
+export async function selectProviderCard(page: Page, providerId: string): Promise<void> {
   await focusProvider(page, providerId);
   await press(page, 'Enter');
 }

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { openApp, resetSandbox } from './helpers';
 
 // A church connects Quorvel from the couch and plays today's service plan: the television is

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { addFault, resetSandbox } from './helpers';
 
 // The shell's screens in a real browser, driven only by the remote's keys. A fresh browser

@@ -31,20 +31,28 @@ export function withWebapis(html) {
 
 const manifestDir = join(repoRoot, 'packaging', 'tizen');
 
+/** The content security policy the build put into the start page; the widget declares it too. */
+export function startPagePolicy(html) {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
+  if (!meta) throw new Error('package: the start page has no content security policy');
+  return meta[1];
+}
+
 export async function packageTizen({ stage = 'production', allowMissingApiKey = false } = {}) {
   const widgetDir = join(packagesOut, 'tizen', 'Vesparo');
   await rm(join(packagesOut, 'tizen'), { recursive: true, force: true });
   await buildPackage(widgetDir, stage, { allowMissingApiKey });
   const startPage = join(widgetDir, 'index.html');
-  await writeFile(startPage, withWebapis(await readFile(startPage, 'utf8')));
+  const built = await readFile(startPage, 'utf8');
+  await writeFile(startPage, withWebapis(built));
 
   const version = await appVersion();
   // Tizen takes only "major.minor.patch" of digits.
   if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`package: version ${version} is not x.y.z`);
-  const config = (await readFile(join(manifestDir, 'config.xml'), 'utf8')).replace(
-    '@VERSION@',
-    version,
-  );
+  const config = (await readFile(join(manifestDir, 'config.xml'), 'utf8'))
+    .replace('@VERSION@', version)
+    // Hashes of the inline scripts differ from build to build: the policy comes from the build.
+    .replace('@CONTENT_SECURITY_POLICY@', startPagePolicy(built).replace(/&/g, '&amp;'));
   await writeFile(join(widgetDir, 'config.xml'), config);
   await copyFile(join(manifestDir, 'icon.png'), join(widgetDir, 'icon.png'));
 

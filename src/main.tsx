@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { configureProviders } from 'content-providers';
-import { appConfig } from './config';
+import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
-import { getPreferredLanguages, initCrashReporter, wrapRoot } from './platform';
+import { getPreferredLanguages, initCrashReporter, rememberSecret, wrapRoot } from './platform';
 import { resolveAppUrl } from './platform/appUrl';
 import { App } from './App';
 import { ensureSpatialNavigation } from './helpers/spatialNavigation';
@@ -11,13 +11,7 @@ import './theme.css';
 
 initI18n(getPreferredLanguages());
 
-initCrashReporter({
-  dsn: appConfig.crashReporterDsn,
-  sendDefaultPii: true,
-  enableLogs: true,
-  replaysSessionSampleRate: 0.1,
-  replaysOnErrorSampleRate: 1.0,
-});
+void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptions });
 
 EnvironmentHelper.init();
 
@@ -26,6 +20,8 @@ for (const [key, value] of Object.entries(appConfig.providers)) {
   providerValues[key] = value.startsWith('/') ? resolveAppUrl(value, appConfig.apiBase) : value;
 }
 configureProviders(providerValues);
+// Keys compiled into the build must not travel in crash reports either.
+rememberSecret(providerValues.jesusFilmApiKey);
 
 if (import.meta.env.MODE !== 'production') {
   // Browser tests and benchmarks reach the stores through this handle.

@@ -1,3 +1,4 @@
+import { crashReportingOptions } from './config';
 import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
@@ -15,6 +16,8 @@ export interface TestHandle {
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
     clearRecordedBreadcrumbs: typeof platform.clearRecordedBreadcrumbs;
+    /** Starts reporting to a project address, with the application's own settings. */
+    start: (dsn: string) => Promise<void>;
   };
   /**
    * Registers and offers a provider that signs in by e-mail and password against `apiBase`;
@@ -39,6 +42,7 @@ export function exposeTestHandle(): void {
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,
       clearRecordedBreadcrumbs: platform.clearRecordedBreadcrumbs,
+      start: (dsn) => platform.initCrashReporter({ dsn, ...crashReportingOptions }),
     },
     offerFormLoginSample: (apiBase) => {
       registerProvider(new FormLoginSampleProvider(apiBase));

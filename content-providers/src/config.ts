@@ -17,7 +17,7 @@
  *   highVoltageKidsWebBase, highVoltageKidsLogoUrl, highVoltageKidsMediaBase
  *   muxStreamBase, muxImageBase
  *   lumenKidsLogoUrl, harborHymnsLogoUrl, storyloomLogoUrl, kestrelSundaysLogoUrl
- *   requestTimeoutMs (number)
+ *   requestTimeoutMs (number), maxResponseBytes (number)
  */
 export interface ProvidersConfig {
   // Quorvel, the maker's church-management service.
@@ -122,6 +122,8 @@ export interface ProvidersConfig {
 
   /** Time-out of every library request, in milliseconds (number). */
   requestTimeoutMs: number;
+  /** Largest answer body a library request reads, in bytes (number); a larger one fails. */
+  maxResponseBytes: number;
 }
 
 const DEFAULTS: Readonly<ProvidersConfig> = Object.freeze({
@@ -176,6 +178,8 @@ const DEFAULTS: Readonly<ProvidersConfig> = Object.freeze({
   kestrelSundaysLogoUrl: 'https://kestrelsundays.org/images/logo.png',
 
   requestTimeoutMs: 30000,
+  // 4 MiB: the largest catalogue or listing page seen is far below; media never comes this way.
+  maxResponseBytes: 4 * 1024 * 1024,
 });
 
 let current: ProvidersConfig = { ...DEFAULTS };

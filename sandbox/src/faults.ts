@@ -49,6 +49,8 @@ export function parseFault(body: unknown): FaultSpec {
     cutAfterBytes: optionalNumber(record, 'cutAfterBytes', 0, Number.MAX_SAFE_INTEGER),
     neverEnd: optionalTrue(record, 'neverEnd'),
     malformedJson: optionalTrue(record, 'malformedJson'),
+    wrongShape: optionalTrue(record, 'wrongShape'),
+    oversizeBytes: optionalNumber(record, 'oversizeBytes', 1, 256 * 1024 * 1024),
     times: optionalNumber(record, 'times', 1, Number.MAX_SAFE_INTEGER),
   };
   return fault;
@@ -164,6 +166,24 @@ function limitBody(res: ServerResponse, mode: 'cut' | 'stall', fixedLimit?: numb
   }) as typeof res.end;
 }
 
+/** A JSON list of strings of about `bytes` bytes, chunked, so only counting while reading stops it. */
+async function sendOversized(res: ServerResponse, status: number, bytes: number): Promise<void> {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  const chunk = `"${'x'.repeat(64 * 1024 - 3)}",`;
+  let sent = 1;
+  if (!res.write('[')) await new Promise((resolve) => res.once('drain', resolve));
+  while (sent < bytes && !res.destroyed) {
+    sent += chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!res.destroyed) res.end('""]');
+}
+
 /** Runs a service handler under a fault: delay, then a replaced answer or a damaged body. */
 export async function runWithFault(
   fault: FaultSpec,
@@ -183,6 +203,14 @@ export async function runWithFault(
       'Cache-Control': 'no-store',
     });
     res.end(text);
+    return;
+  }
+  if (fault.wrongShape) {
+    sendJson(res, fault.status ?? 200, [1, 2, 3]);
+    return;
+  }
+  if (fault.oversizeBytes !== undefined) {
+    await sendOversized(res, fault.status ?? 200, fault.oversizeBytes);
     return;
   }
   if (fault.status !== undefined) {

@@ -132,6 +132,16 @@ describe('faults', () => {
     await expect(response.json()).rejects.toThrow(SyntaxError);
   });
 
+  it('answers well-formed JSON of the wrong shape, and an oversized body without a length', async () => {
+    await addFault({ path: '/echo/things', wrongShape: true, times: 1 });
+    expect(await (await fetch(`${base}/echo/things`)).json()).toEqual([1, 2, 3]);
+    await addFault({ path: '/echo/things', oversizeBytes: 300_000 });
+    const response = await fetch(`${base}/echo/things`);
+    expect(response.headers.get('content-length')).toBeNull();
+    const list = (await response.json()) as string[];
+    expect(JSON.stringify(list).length).toBeGreaterThanOrEqual(300_000);
+  });
+
   it('applies only as many times as asked', async () => {
     await addFault({ path: '/echo/things', status: 500, times: 2 });
     const statuses = [];
@@ -387,5 +397,31 @@ describe('the built application', () => {
 
   it('answers a POST to an application path with 404', async () => {
     expect((await fetch(`${app.url}/player`, { method: 'POST' })).status).toBe(404);
+  });
+});
+
+describe('crash-report ingest and issued secrets', () => {
+  it('keeps the envelopes it is sent as text and lists the credentials it handed out', async () => {
+    const envelope = '{"event_id":"e1"}\n{"type":"event","length":18}\n{"message":"boom"}\n';
+    const sent = await fetch(`${base}/ingest/api/1234567890123456/envelope/?sentry_key=k`, {
+      method: 'POST',
+      body: envelope,
+    });
+    expect(sent.status).toBe(200);
+    const { envelopes } = (await (await fetch(`${base}/__control/ingest`)).json()) as {
+      envelopes: string[];
+    };
+    expect(envelopes).toEqual([
+      '{"event_id":"e1"}\n{"type":"event","length":18}\n{"message":"boom"}',
+    ]);
+
+    const tokens = (await (
+      await fetch(`${base}/__control/tokens/dropbox`, { method: 'POST' })
+    ).json()) as { access_token: string; refresh_token: string };
+    const secrets = (await (await fetch(`${base}/__control/secrets`)).json()) as string[];
+    expect(secrets).toEqual(expect.arrayContaining([tokens.access_token, tokens.refresh_token]));
+
+    await fetch(`${base}/__control/reset`, { method: 'POST' });
+    expect(await (await fetch(`${base}/__control/secrets`)).json()).toEqual([]);
   });
 });

@@ -65,6 +65,10 @@ export interface FaultSpec {
   cutAfterBytes?: number;
   neverEnd?: boolean;
   malformedJson?: boolean;
+  /** A well-formed JSON answer of the wrong shape: a bare list of numbers. */
+  wrongShape?: boolean;
+  /** A JSON answer of this many bytes, streamed without a declared length. */
+  oversizeBytes?: number;
   times?: number;
 }
 

@@ -113,6 +113,15 @@ const development: AppConfig = {
   },
 };
 
+/** Crash-reporting settings besides the project address: user and device context, logs, replays. */
+export const crashReportingOptions = {
+  sendDefaultPii: true,
+  enableLogs: true,
+  // Screen replay for one run in ten, and for every run in which an error occurs.
+  replaysSessionSampleRate: 0.1,
+  replaysOnErrorSampleRate: 1.0,
+};
+
 const configs: Record<Stage, AppConfig> = { development, staging, production };
 
 export const appConfig: AppConfig = configs[stageFromMode(import.meta.env.MODE)];

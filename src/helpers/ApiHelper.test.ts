@@ -15,7 +15,16 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, body, type: req.headers['content-type'] });
-      if (req.url?.startsWith('/membership/missing')) {
+      if (req.url?.startsWith('/membership/huge-declared')) {
+        res.writeHead(200, { 'Content-Length': String(5 * 1024 * 1024) });
+        res.write('{"a":"');
+      } else if (req.url?.startsWith('/membership/huge-streamed')) {
+        // No declared length: the client must count while reading.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = 'x'.repeat(1024 * 1024);
+        for (let i = 0; i < 5; i++) res.write(chunk);
+        res.end();
+      } else if (req.url?.startsWith('/membership/missing')) {
         res.writeHead(404).end('{}');
       } else if (req.url?.startsWith('/membership/oauth/relay/sessions/')) {
         res.writeHead(500).end('{}');
@@ -114,4 +123,16 @@ describe('ApiHelper', () => {
     expect(text).not.toContain('s3cr3t');
     expect(text).toContain('/oauth/relay/sessions/***');
   });
+
+  it.each(['huge-declared', 'huge-streamed'])(
+    'refuses an answer over 4 MiB (%s) with its code and a breadcrumb',
+    async (path) => {
+      const failure = await ApiHelper.get(`/${path}`, 'MembershipApi').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect((failure as ApiError).code).toBe('RESPONSE_TOO_LARGE');
+      expect(getRecordedBreadcrumbs()).toEqual([
+        expect.objectContaining({ category: 'api', level: 'error' }),
+      ]);
+    },
+  );
 });

@@ -1,4 +1,9 @@
-import { addBreadcrumb, fetchWithTimeout } from '../platform';
+import {
+  addBreadcrumb,
+  fetchWithTimeout,
+  readBoundedText,
+  ResponseTooLargeError,
+} from '../platform';
 
 export type ApiKeyName = 'MembershipApi' | 'MessagingApi' | 'DoingApi';
 
@@ -65,7 +70,18 @@ async function send(url: string, init: RequestInit): Promise<unknown> {
       response.status,
     );
   }
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await readBoundedText(response);
+  } catch (error) {
+    if (error instanceof ResponseTooLargeError) {
+      throw new HttpClientError(error.message, 'RESPONSE_TOO_LARGE', response.status);
+    }
+    if (isAbort(error)) {
+      throw new HttpClientError(`Request timed out after ${REQUEST_TIMEOUT_MS} ms`, 'TIMEOUT');
+    }
+    throw new HttpClientError('');
+  }
   return text === '' ? null : JSON.parse(text);
 }
 

@@ -1,5 +1,5 @@
 import { TokenHelper, type ContentProviderAuthData } from 'content-providers';
-import { addBreadcrumb, keyValueStore } from '../platform';
+import { addBreadcrumb, keyValueStore, rememberSecret } from '../platform';
 import { openText, sealText } from '../platform/secretBox';
 import { getProvider, getProviderConfig } from './providers';
 
@@ -34,6 +34,12 @@ function plainTokenSet(text: string): ContentProviderAuthData | undefined {
 /** Only the error's kind: a parse error of a token set can quote the secret it failed on. */
 function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** Tells the crash reporter which values of a token set to remove wherever they appear. */
+function rememberTokens(auth: ContentProviderAuthData): void {
+  rememberSecret(auth.access_token);
+  rememberSecret(auth.refresh_token);
 }
 
 function storageBreadcrumb(message: string): void {
@@ -80,6 +86,7 @@ export class ProviderAuthHelper {
         throw error;
       }
       if (!isAuthData(value)) throw new TypeError('stored token set has no access token');
+      rememberTokens(value);
       return value;
     } catch (error) {
       console.error(`Error getting auth for provider ${providerId}:`, describe(error));
@@ -93,6 +100,7 @@ export class ProviderAuthHelper {
    */
   static setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
     ProviderAuthHelper.bumpGeneration(providerId);
+    rememberTokens(auth);
     return ProviderAuthHelper.queueAuthWrite(async () => {
       try {
         const sealed = await sealText(JSON.stringify(auth), authKey(providerId));

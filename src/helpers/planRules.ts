@@ -1,15 +1,16 @@
 import type { CurrentPlan } from 'content-providers';
 import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
 import type { MessageFile } from './MessageFile';
+import { withSafeUrls } from './providerUrls';
 
 /** The download key of a plan: its id serves as plan id and as content path. */
 export function planKey(planId: string | undefined): string {
   return DownloadIndex.generateKey('plan', { planId: planId ?? '', contentPath: planId ?? '' });
 }
 
-/** The plan's files as message files; an absent list is an empty one. */
+/** The plan's files that may load, as message files; an absent list is an empty one. */
 export function planFiles(plan: Pick<CurrentPlan, 'files'> | undefined | null): MessageFile[] {
-  return Array.isArray(plan?.files) ? (plan.files as MessageFile[]) : [];
+  return Array.isArray(plan?.files) ? withSafeUrls(plan.files as MessageFile[]) : [];
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Breadcrumb, CrashReporterSettings } from './types';
+import { scrubInPlace, scrubText, scrubValue } from './scrubSecrets';
 
 type SentryModule = typeof import('@sentry/react');
 
@@ -18,27 +19,32 @@ let loading: Promise<void> | null = null;
 const pendingBreadcrumbs: Breadcrumb[] = [];
 const pendingExceptions: unknown[] = [];
 
-// Query values that may carry credentials are never sent or kept.
-const SECRET_QUERY =
-  /([?&](?:[^=&#\s]*(?:token|code|secret|password|passwd|verifier|signature|sig|key|auth|session)[^=&#\s]*)=)[^&#\s]*/gi;
+export { scrubText as stripSecrets };
 
-export function stripSecrets(text: string): string {
-  return text.replace(SECRET_QUERY, '$1[redacted]');
-}
+// Attributes that can hold credentials (the sign-in address with its session code, a file's
+// address, the device code read out in a label); screen replay records their values masked,
+// as it does all text. Its scrubbing hook sees only its own events, never the page's.
+const MASKED_ATTRIBUTES = [
+  'data-qr-value',
+  'data-url',
+  'href',
+  'src',
+  'aria-label',
+  'alt',
+  'title',
+  'placeholder',
+];
+
+// Replay snapshots nest as deep as the page does.
+const RECORDING_DEPTH = 400;
 
 function cleanBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
   const clean: Breadcrumb = {
     category: breadcrumb.category,
     level: breadcrumb.level,
-    message: stripSecrets(breadcrumb.message),
+    message: scrubText(breadcrumb.message),
   };
-  if (breadcrumb.data) {
-    const data: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(breadcrumb.data)) {
-      data[key] = typeof value === 'string' ? stripSecrets(value) : value;
-    }
-    clean.data = data;
-  }
+  if (breadcrumb.data) clean.data = scrubValue(breadcrumb.data);
   return clean;
 }
 
@@ -53,11 +59,23 @@ export function initCrashReporter(settings: CrashReporterSettings): Promise<void
         enableLogs: settings.enableLogs,
         replaysSessionSampleRate: settings.replaysSessionSampleRate,
         replaysOnErrorSampleRate: settings.replaysOnErrorSampleRate,
+        // Automatic breadcrumbs (console arguments, fetch addresses) and every event, log and
+        // replay recording pass through the same scrubbing as our own breadcrumbs.
         beforeBreadcrumb(crumb) {
-          if (crumb.message) crumb.message = stripSecrets(crumb.message);
-          const url = crumb.data?.url;
-          if (typeof url === 'string' && crumb.data) crumb.data.url = stripSecrets(url);
+          scrubInPlace(crumb);
           return crumb;
+        },
+        beforeSend(event) {
+          scrubInPlace(event);
+          return event;
+        },
+        beforeSendTransaction(event) {
+          scrubInPlace(event);
+          return event;
+        },
+        beforeSendLog(log) {
+          scrubInPlace(log);
+          return log;
         },
       });
       sentry = module;
@@ -67,7 +85,15 @@ export function initCrashReporter(settings: CrashReporterSettings): Promise<void
       if (settings.replaysSessionSampleRate > 0 || settings.replaysOnErrorSampleRate > 0) {
         setTimeout(() => {
           try {
-            module.addIntegration(module.replayIntegration());
+            module.addIntegration(
+              module.replayIntegration({
+                maskAttributes: MASKED_ATTRIBUTES,
+                beforeAddRecordingEvent(recording) {
+                  scrubInPlace(recording, RECORDING_DEPTH);
+                  return recording;
+                },
+              }),
+            );
           } catch (error) {
             console.warn('[CrashReporter] replay unavailable:', error);
           }

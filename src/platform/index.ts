@@ -18,7 +18,7 @@ export type {
 
 export { keyValueStore } from './keyValueStore';
 export { fileSystem, setFreeSpaceSource } from './fileSystem';
-export { fetchWithTimeout } from './http';
+export { fetchWithTimeout, readBoundedText, ResponseTooLargeError } from './http';
 export {
   initCrashReporter,
   addBreadcrumb,
@@ -28,6 +28,7 @@ export {
   clearRecordedBreadcrumbs,
   stripSecrets,
 } from './crashReporter';
+export { rememberSecret } from './scrubSecrets';
 export { checkForUpdates } from './updates';
 export {
   addRemoteListener,

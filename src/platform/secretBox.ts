@@ -1,6 +1,9 @@
 // Encryption at rest for secrets kept in the key-value store (token sets). AES-GCM under one
-// non-extractable key: the key object lives in IndexedDB and its bytes can never be read out,
-// so a copy of the stored records alone does not reveal the secrets.
+// non-extractable key: the key object lives in IndexedDB and its bytes can never be read out.
+// What it protects against: a copy of the stores (the records, a backup, a profile folder
+// carried off) without the key yields no token. What it does not: script running in the
+// application's own origin can ask this module, or the key it holds, to open every record;
+// keeping foreign script out of the origin is the content security policy's job.
 import { createStore, get, update } from 'idb-keyval';
 
 // A database of its own: the key must not be listed, copied or cleared with the plain records.

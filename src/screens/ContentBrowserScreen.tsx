@@ -34,6 +34,7 @@ import {
   toMessageFile,
   type FolderPicture,
 } from '../helpers/browserRules';
+import { cardsWithSafeUrls } from '../helpers/providerUrls';
 import { getProvider } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import { useKeepFocus } from '../helpers/useKeepFocus';
@@ -83,7 +84,7 @@ async function browseSafely(
   auth: ContentProviderAuthData | null,
 ): Promise<ContentItem[]> {
   try {
-    return listingOf(await provider.browse(path, auth));
+    return cardsWithSafeUrls(listingOf(await provider.browse(path, auth)));
   } catch (error) {
     console.error(`${TAG} browse failed:`, error);
     return [];
@@ -98,7 +99,7 @@ async function playlistSafely(
   if (typeof provider.getPlaylist !== 'function') return null;
   try {
     const answer = await provider.getPlaylist(path, auth);
-    return Array.isArray(answer) ? answer : null;
+    return Array.isArray(answer) ? cardsWithSafeUrls(answer) : null;
   } catch (error) {
     console.error(`${TAG} getPlaylist failed:`, error);
     return null;

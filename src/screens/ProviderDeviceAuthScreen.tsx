@@ -19,6 +19,7 @@ import { ScreenButton } from '../components/ScreenButton';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { getProvider } from '../helpers/providers';
+import { rememberSecret } from '../platform';
 import { describeError, recordSignIn } from '../helpers/recordSignIn';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import { useConnectFlow } from '../helpers/useConnectFlow';
@@ -158,6 +159,8 @@ export function ProviderDeviceAuthScreen({
       fail(mine, t('providerDeviceAuth.initFailed'));
       return;
     }
+    rememberSecret(deviceAuth.device_code);
+    rememberSecret(deviceAuth.user_code);
     flow.show(mine, { status: 'awaiting_user', deviceAuth, pollCount: 0 });
     startPolling(deviceAuth, mine);
   }

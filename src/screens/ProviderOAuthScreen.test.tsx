@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, ContentProviderAuthData } from 'content-providers';
 import { ApiError, ApiHelper } from '../helpers/ApiHelper';
 import { CachedData } from '../helpers/CachedData';
+import { EnvironmentHelper } from '../helpers/EnvironmentHelper';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { SoundHelper } from '../helpers/SoundHelper';
 import type { NavigateTo } from '../navigation';
@@ -90,6 +91,8 @@ let pollTimes: number[];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  // The relay's redirect address must be under the platform API base.
+  EnvironmentHelper.applyApiBase('https://relay.example.test');
   buildAuthUrl = vi.fn(
     (challenge, redirectUri, state) =>
       `https://www.example.test/oauth2/authorize?code_challenge=${challenge}&redirect_uri=${encodeURIComponent(redirectUri)}&state=${state}`,
@@ -206,6 +209,22 @@ describe('starting a flow', () => {
       'a session without a redirect address',
       PROVIDER_ID,
       { answer: session('S1', { redirectUri: undefined }) },
+      'Failed to create authorization session. Please try again.',
+    ],
+    [
+      'a redirect address on another host',
+      PROVIDER_ID,
+      {
+        answer: session('S1', {
+          redirectUri: 'https://evil.example/membership/oauth/relay/callback',
+        }),
+      },
+      'Failed to create authorization session. Please try again.',
+    ],
+    [
+      'a redirect address over plain http',
+      PROVIDER_ID,
+      { answer: session('S1', { redirectUri: RELAY.replace('https:', 'http:') }) },
       'Failed to create authorization session. Please try again.',
     ],
     [

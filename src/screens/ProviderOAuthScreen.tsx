@@ -8,6 +8,8 @@ import {
   useFadeIn,
 } from '../components/ConnectParts';
 import { ApiHelper } from '../helpers/ApiHelper';
+import { isOwnRelayRedirect } from '../helpers/relayRedirect';
+import { rememberSecret } from '../platform';
 import { getProvider } from '../helpers/providers';
 import { describeError, recordSignIn } from '../helpers/recordSignIn';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
@@ -155,6 +157,7 @@ export function ProviderOAuthScreen({
       }
       if (!flow.isCurrent(mine)) return;
       const code = completedCode(answer);
+      rememberSecret(code);
       if (!code) {
         schedule();
         return;
@@ -181,11 +184,16 @@ export function ProviderOAuthScreen({
       );
       if (!flow.isCurrent(mine)) return;
       const session = readSession(answer);
-      if (!session) {
+      if (session && !isOwnRelayRedirect(session.redirectUri)) {
+        console.warn('[OAuth] relay redirect address refused: not under the platform API');
+      }
+      if (!session || !isOwnRelayRedirect(session.redirectUri)) {
         show({ status: 'error', error: t('providerOAuth.sessionFailed') });
         return;
       }
+      rememberSecret(session.sessionCode);
       const verifier = OAuthHelper.generateCodeVerifier();
+      rememberSecret(verifier);
       const challenge = await OAuthHelper.generateCodeChallenge(verifier);
       if (typeof provider.buildAuthUrlFromChallenge !== 'function') {
         throw new Error('the provider offers no authorisation address');

@@ -100,6 +100,32 @@ describe('apiRequest', () => {
     );
   });
 
+  it.each([
+    [
+      'declared by its length',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '2000' });
+        res.write('{"a":"');
+      },
+    ],
+    [
+      'counted while reading',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        for (let i = 0; i < 20; i++) res.write('x'.repeat(100));
+        res.end();
+      },
+    ],
+  ])('gives null for a body over the configured limit, %s', async (_name, answer) => {
+    configureProviders({ maxResponseBytes: 1000 });
+    server.handle((_req, res) => answer(res));
+    expect(await ApiHelper.apiRequest(config, 'x', '/a')).toBeNull();
+    expect(console.error).toHaveBeenCalledWith(
+      `[x] apiRequest error: GET ${server.url}/api/a`,
+      expect.objectContaining({ name: 'ResponseTooLargeError' }),
+    );
+  });
+
   it('gives null for an empty success body without a log line', async () => {
     server.handle((_req, res) => {
       res.writeHead(204);

@@ -152,6 +152,15 @@ describe('calculatePollDelay', () => {
     [5, 0, 5000],
     [5, 2, 15000],
     [10, 1, 15000],
+    // A bad interval from the service counts as the default; a tiny one as one second.
+    [0, 0, 5000],
+    [-3, 0, 5000],
+    [Number.NaN, 0, 5000],
+    [Number.POSITIVE_INFINITY, 0, 5000],
+    ['7' as unknown as number, 0, 5000],
+    [0.01, 0, 1000],
+    [0, 1, 10000],
+    [5, -1, 5000],
   ])('interval %j with %j slow-downs waits %i ms', (interval, count, expected) => {
     expect(DeviceFlowHelper.calculatePollDelay(interval, count)).toBe(expected);
   });

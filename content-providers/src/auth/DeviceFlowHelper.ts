@@ -4,7 +4,10 @@ import { isRecord, parseJson, sendRequest } from './http.js';
 import type { DeviceAuthorizationResponse, DeviceFlowPollResult } from './types.js';
 
 const DEVICE_CODE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
+/** RFC 8628 section 3.2: without an interval the client waits five seconds between polls. */
 const DEFAULT_INTERVAL_SECONDS = 5;
+/** A service's answer never makes the television poll faster than this. */
+const MIN_INTERVAL_SECONDS = 1;
 /** RFC 8628 section 3.5: every slow_down adds five seconds for the rest of the flow. */
 const SLOW_DOWN_STEP_SECONDS = 5;
 
@@ -100,11 +103,23 @@ export class DeviceFlowHelper {
     return null;
   }
 
-  /** Milliseconds before the next poll. */
+  /**
+   * Milliseconds before the next poll. An interval that is missing, zero, negative or not a
+   * number counts as five seconds, and none is shorter than one, so that a bad answer cannot
+   * make the television poll back to back.
+   */
   static calculatePollDelay(
     interval: number = DEFAULT_INTERVAL_SECONDS,
     slowDownCount: number = 0,
   ): number {
-    return (interval + SLOW_DOWN_STEP_SECONDS * slowDownCount) * 1000;
+    const usable =
+      typeof interval === 'number' && Number.isFinite(interval) && interval > 0
+        ? Math.max(MIN_INTERVAL_SECONDS, interval)
+        : DEFAULT_INTERVAL_SECONDS;
+    const slowDowns =
+      typeof slowDownCount === 'number' && Number.isFinite(slowDownCount) && slowDownCount > 0
+        ? Math.floor(slowDownCount)
+        : 0;
+    return (usable + SLOW_DOWN_STEP_SECONDS * slowDowns) * 1000;
   }
 }

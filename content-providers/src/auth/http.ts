@@ -16,6 +16,48 @@ export interface HttpResponse {
   body: string;
 }
 
+export class ResponseTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`Response body larger than ${maxBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+/**
+ * The body as text, refused once it is known to exceed maxBytes: by its declared length before
+ * reading, or by the bytes read so far. A bad or hostile service cannot fill the memory of a
+ * television this way.
+ */
+export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('Content-Length') ?? NaN);
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    if (body) void body.cancel().catch(() => undefined);
+    throw new ResponseTooLargeError(maxBytes);
+  }
+  if (!body || typeof body.getReader !== 'function' || typeof TextDecoder !== 'function') {
+    const text = await response.text();
+    // Characters, not bytes: never more than the byte count, so this errs on the generous side.
+    if (text.length > maxBytes) throw new ResponseTooLargeError(maxBytes);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError(maxBytes);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 export class RequestTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`Request timed out after ${timeoutMs} ms`);
@@ -24,8 +66,8 @@ export class RequestTimeoutError extends Error {
 }
 
 /**
- * One HTTP exchange with a time-out that covers the body too. Rejects on a network failure
- * or time-out; every status, success or not, resolves. Uses a timer and AbortController
+ * One HTTP exchange with a time-out that covers the body too. Rejects on a network failure,
+ * a time-out or a body over `maxResponseBytes`; every status, success or not, resolves. Uses a timer and AbortController
  * rather than AbortSignal.timeout, which TV engines before Chromium 103 lack.
  */
 export async function sendRequest(url: string, options: HttpRequest = {}): Promise<HttpResponse> {
@@ -45,7 +87,7 @@ export async function sendRequest(url: string, options: HttpRequest = {}): Promi
       body: options.body,
       signal: controller?.signal,
     });
-    const body = await response.text();
+    const body = await readBoundedText(response, getConfig().maxResponseBytes);
     return { ok: response.ok, status: response.status, statusText: response.statusText, body };
   })();
   // The losing promise must not surface as an unhandled rejection.

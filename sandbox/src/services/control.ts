@@ -1,5 +1,6 @@
 import type { FaultStore } from '../faults.js';
 import { parseFault } from '../faults.js';
+import { forgetIssuedSecrets, issuedSecrets } from '../issuedSecrets.js';
 import type { RequestLog } from '../requestLog.js';
 import type { ServiceModule } from '../types.js';
 
@@ -27,6 +28,7 @@ export function createControlService({ faults, log, services }: ControlState): S
           faults.clear();
           log.clear();
           for (const service of services) service.reset?.();
+          forgetIssuedSecrets();
           ctx.sendJson(200, { ok: true });
           return true;
         case 'POST /faults': {
@@ -43,6 +45,9 @@ export function createControlService({ faults, log, services }: ControlState): S
           return true;
         case 'GET /requests':
           ctx.sendJson(200, log.list(ctx.url.searchParams.get('path') ?? ''));
+          return true;
+        case 'GET /secrets':
+          ctx.sendJson(200, issuedSecrets());
           return true;
         case 'DELETE /requests':
           log.clear();

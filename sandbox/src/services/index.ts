@@ -4,6 +4,7 @@ import { arclight } from './arclight.js';
 import { dezevuvazuvid } from './dezevuvazuvid.js';
 import { dropbox } from './dropbox.js';
 import { formLogin } from './formLogin.js';
+import { ingest } from './ingest.js';
 import { logoService } from './logos.js';
 import { membership } from './membership.js';
 import { messaging } from './messaging.js';
@@ -27,6 +28,7 @@ export const services: ServiceModule[] = [
   aplay,
   planningCenter,
   formLogin,
+  ingest,
   // Quorvel's membership routes sit beside the sign-in relay's under one prefix.
   quorvelMembership,
   membership,

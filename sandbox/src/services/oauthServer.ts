@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { noteSecret } from '../issuedSecrets.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestContext } from '../types.js';
 
@@ -329,6 +330,7 @@ export class OAuthServer {
           return;
         }
         const verifier = params.code_verifier ?? '';
+        noteSecret(verifier);
         if (!pkceVerifier.test(verifier) || s256(verifier) !== code.challenge) {
           error(400, 'invalid_grant', 'code_verifier does not match the code_challenge');
           return;
