@@ -67,6 +67,9 @@ async function cachedPaths(page: Page): Promise<{ caches: string[]; paths: strin
   });
 }
 
+// Everywhere else the worker is blocked; here it is what is tested.
+test.use({ serviceWorkers: 'allow' });
+
 test('the service worker keeps the built shell and never a service answer or media', async ({
   page,
 }) => {

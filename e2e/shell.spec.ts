@@ -52,10 +52,14 @@ async function press(page: Page, key: string, thenFocused?: string): Promise<voi
  * test can show that a late answer changed nothing.
  */
 async function lateAnswer(page: Page, path: string): Promise<void> {
-  const response = await page.waitForResponse((r) => new URL(r.url()).pathname === path, {
-    timeout: 30_000,
-  });
-  await response.finished();
+  const ofPath = (r: { url(): string }) => new URL(r.url()).pathname === path;
+  // Read to the end, or given up by the page: either way nothing more of it can arrive.
+  const ended = [
+    page.waitForEvent('requestfinished', { predicate: ofPath, timeout: 30_000 }),
+    page.waitForEvent('requestfailed', { predicate: ofPath, timeout: 30_000 }),
+  ];
+  for (const wait of ended) wait.catch(() => undefined);
+  await Promise.race(ended);
   await settle(page);
 }
 
