@@ -35,7 +35,11 @@ export async function openSession(): Promise<BrowserSession> {
   const sandbox = await startSandbox({ port: 0, appDir: 'dist' });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium() });
+    // Frames unbound by the display's rate, so that waiting for the next frame costs little.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'],
+    });
   } catch (error) {
     await sandbox.close();
     throw error;
