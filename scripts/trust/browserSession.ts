@@ -87,3 +87,43 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+const COLUMNS = 3;
+
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await nextFrames(page);
+}
+
+export const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible();
+
+/** Walks the focus on the providers screen to a provider's card with the arrows and selects it. */
+export async function selectProvider(page: Page, providerId: string): Promise<void> {
+  await waitUntil('the providers screen', () => visible(page, 'providers-root'));
+  const target = `providers-card-${providerId}`;
+  const ids = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]')).map((node) =>
+      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
+    ),
+  );
+  const goal = ids.indexOf(target);
+  if (goal < 0) throw new Error(`${target} is not on the providers screen`);
+  for (let step = 0; step < 40; step++) {
+    const focused = await page.evaluate(() =>
+      document.querySelector('[data-focus-state="focused"]')?.getAttribute('data-testid'),
+    );
+    const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
+    if (at === goal) {
+      await press(page, 'Enter');
+      return;
+    }
+    if (at < 0) throw new Error('no provider card holds the focus');
+    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
+    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
+    if (row < goalRow) await press(page, 'ArrowDown');
+    else if (row > goalRow) await press(page, 'ArrowUp');
+    else if (col < goalCol) await press(page, 'ArrowRight');
+    else await press(page, 'ArrowLeft');
+  }
+  throw new Error(`could not reach ${target}`);
+}

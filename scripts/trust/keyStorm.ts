@@ -5,7 +5,7 @@
  * focus, then checks that the application still answers.
  */
 import type { Page } from 'playwright-core';
-import { waitUntil, type BrowserSession } from './browserSession.js';
+import { selectProvider, visible, waitUntil, type BrowserSession } from './browserSession.js';
 
 // Weighted as a remote is used: mostly arrows, then Select and Back.
 const KEYS: Array<[string, number]> = [
@@ -111,7 +111,10 @@ export async function runKeyStorm(
   const screens: Record<string, number> = {};
   const deadline = Date.now() + budgetMs;
   let done = 0;
+  // Life.Church as the current source puts "Today's Plan" in the menu.
   await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
+  await selectProvider(page, 'lifechurch');
+  await waitUntil('the Life.Church root', () => visible(page, 'content-browser-root-root'));
   for (; done < presses && Date.now() < deadline; done++) {
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
     const key = next();

@@ -8,9 +8,8 @@
  * out. Prints one line per finding (where, never what) and `secrets_found: <n>`.
  */
 import type { Page } from 'playwright-core';
-import { nextFrames, waitUntil, type BrowserSession } from './browserSession.js';
+import { selectProvider, visible, waitUntil, type BrowserSession } from './browserSession.js';
 
-const COLUMNS = 3;
 const PUBLIC_KEY = '0123456789abcdef0123456789abcdef';
 const PROJECT = '1234567890123456';
 
@@ -35,44 +34,6 @@ function withoutCarriers(path: string): string {
 
 const screenOf = (page: Page) =>
   page.evaluate(() => window.__vesparo?.CachedData.currentScreen ?? '');
-
-async function press(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await nextFrames(page);
-}
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible();
-
-/** Walks the focus on the providers screen to a provider's card with the arrows and selects it. */
-async function selectProvider(page: Page, providerId: string): Promise<void> {
-  await waitUntil('the providers screen', () => visible(page, 'providers-root'));
-  const target = `providers-card-${providerId}`;
-  const ids = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]')).map((node) =>
-      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-    ),
-  );
-  const goal = ids.indexOf(target);
-  if (goal < 0) throw new Error(`${target} is not on the providers screen`);
-  for (let step = 0; step < 40; step++) {
-    const focused = await page.evaluate(() =>
-      document.querySelector('[data-focus-state="focused"]')?.getAttribute('data-testid'),
-    );
-    const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
-    if (at === goal) {
-      await press(page, 'Enter');
-      return;
-    }
-    if (at < 0) throw new Error('no provider card holds the focus');
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
-  }
-  throw new Error(`could not reach ${target}`);
-}
 
 async function phone(session: BrowserSession): Promise<Page> {
   const context = await session.browser.newContext({
