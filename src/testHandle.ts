@@ -3,6 +3,7 @@ import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
+import { isFocusLost } from './helpers/useKeepFocus';
 import { currentNavigateTo } from './Navigator';
 import type { NavigateTo } from './navigation';
 import { VESPARO_PROVIDER_IDS, registerProvider } from './helpers/providers';
@@ -12,6 +13,8 @@ export interface TestHandle {
   CachedData: typeof CachedData;
   navigateTo: NavigateTo;
   getProvider: typeof getProvider;
+  /** True when the focus engine's current key names nothing mounted. */
+  isFocusLost: typeof isFocusLost;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -38,6 +41,7 @@ export function exposeTestHandle(): void {
     CachedData,
     navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
     getProvider,
+    isFocusLost,
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

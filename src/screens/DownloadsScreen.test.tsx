@@ -159,6 +159,8 @@ describe('DownloadsScreen', () => {
     );
     await key('Enter');
     await waitFor(() => expect(cardKeys()).toEqual(['second', 'third']));
+    // The deleted card's place keeps the focus.
+    await waitFor(() => expect(focusedKey()).toBe('second'));
     expect(storedKeys()).toEqual(['second', 'third']);
     expect(fs.files.has('/cache/a.mp4')).toBe(false);
     expect(fs.files.has('/cache/shared.jpg')).toBe(true);
@@ -178,6 +180,7 @@ describe('DownloadsScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     vi.useRealTimers();
     await waitFor(() => expect(cardKeys()).toEqual(['second']));
+    await waitFor(() => expect(focusedKey()).toBe('second'));
     expect(storedKeys()).toEqual(['second']);
     expect(fs.files.has('/cache/shared.jpg')).toBe(false);
     expect(navigateTo).not.toHaveBeenCalled();

@@ -15,8 +15,9 @@ import { PlayerHelper } from '../helpers/PlayerHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
-import type { FramedScreenProps } from '../navigation';
+import { SIDEBAR_FOCUS_KEY, type FramedScreenProps } from '../navigation';
 import { pushBackHandler } from '../platform';
 
 /** How long select must be held on a card to delete it. */
@@ -98,6 +99,16 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [claimed, sidebarExpanded]);
 
+  // Deleting the focused card leaves the focus on nothing: it goes to the card now in its place,
+  // or to the menu when the list is empty.
+  const lastDeletedIndex = useRef(0);
+  useKeepFocus(() => {
+    if (loading || sidebarExpanded) return undefined;
+    if (entries.length === 0) return SIDEBAR_FOCUS_KEY;
+    const next = entries[Math.min(lastDeletedIndex.current, entries.length - 1)];
+    return cardFocusKey(next.downloadKey);
+  });
+
   const handleSelect = useCallback(
     (entry: DownloadEntry) => {
       CachedData.messageFiles = entry.messageFiles;
@@ -120,7 +131,13 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     }
     deleted.current.add(entry.downloadKey);
     if (mounted.current)
-      setEntries((list) => list.filter((item) => item.downloadKey !== entry.downloadKey));
+      setEntries((list) => {
+        lastDeletedIndex.current = Math.max(
+          0,
+          list.findIndex((item) => item.downloadKey === entry.downloadKey),
+        );
+        return list.filter((item) => item.downloadKey !== entry.downloadKey);
+      });
   }, []);
 
   const { wp, hp } = DimensionHelper;

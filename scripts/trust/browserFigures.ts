@@ -1,0 +1,54 @@
+/**
+ * The figures that need a real browser, in one session: the secrets scan after the flows that
+ * handle credentials, then the key storm from the state they leave (accounts connected, a lesson
+ * kept). Prints `secrets_found`, `storm_page_errors` and `storm_focus_lost`; exits non-zero when
+ * one misses its goal of 0 or the run could not be made.
+ */
+import { openSession } from './browserSession.js';
+import { runKeyStorm } from './keyStorm.js';
+import { driveSecretFlows, scanForSecrets } from './secretsScan.js';
+
+const STORM_PRESSES = 10_000;
+const STORM_SEED = Number(process.env.TRUST_STORM_SEED ?? 17);
+const STORM_BUDGET_MS = 4 * 60_000;
+
+async function main(): Promise<void> {
+  const session = await openSession();
+  let failed = false;
+  try {
+    await driveSecretFlows(session);
+    const findings = await scanForSecrets(session);
+    for (const finding of findings) console.log(`  secret: ${finding}`);
+    console.log(`secrets_found: ${findings.length}`);
+    if (findings.length > 0) failed = true;
+
+    const storm = await runKeyStorm(session, {
+      presses: STORM_PRESSES,
+      seed: STORM_SEED,
+      budgetMs: STORM_BUDGET_MS,
+    });
+    const reached = Object.entries(storm.screens)
+      .map(([screen, count]) => `${screen || '?'} ${count}`)
+      .join(', ');
+    console.log(`  storm: seed ${STORM_SEED}, ${storm.presses} presses; screens: ${reached}`);
+    if (storm.outOfTime) console.log(`  storm: stopped by its time budget`);
+    for (const error of storm.pageErrors) console.log(`  storm page error: ${error}`);
+    for (const lost of storm.focusLost.slice(0, 20))
+      console.log(`  storm focus lost: press ${lost.press} (${lost.key}) on ${lost.screen}`);
+    console.log(`storm_page_errors: ${storm.pageErrors.length}`);
+    console.log(`storm_focus_lost: ${storm.focusLost.length}`);
+    if (storm.pageErrors.length > 0 || storm.focusLost.length > 0) failed = true;
+    if (!storm.stillAnswers) {
+      console.log('  storm: the application no longer answers');
+      failed = true;
+    }
+  } finally {
+    await session.close();
+  }
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
