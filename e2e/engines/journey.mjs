@@ -161,6 +161,9 @@ export const journeys = [
         press('back'),
         see(level(id)),
       ]),
+      // The root has settled (its remembered card holds the focus, so its Back handler is in
+      // place) before Back is pressed there.
+      focus('cb-folder-lessons-root'),
       press('back'),
       // Back at the root hands the focus to the sidebar, on the provider's own entry.
       focus('nav-item-provider-tidewell'),
