@@ -49,6 +49,9 @@ class MemoryFileSystem implements FileSystem {
   async existingFiles(paths: string[]) {
     return new Set(paths.filter((path) => this.files.has(path)));
   }
+  async sizes(paths: string[]) {
+    return new Map(paths.filter((path) => this.files.has(path)).map((path) => [path, 100]));
+  }
   async removeFiles(paths: string[]) {
     let freed = 0;
     for (const path of paths) if (this.files.delete(path)) freed += 100;

@@ -39,6 +39,13 @@ type DroppingChange = (
   list: DownloadEntry[],
 ) => { next: DownloadEntry[]; dropped: DownloadEntry[] } | null;
 
+/** What an eviction did: how many entries it could evict, how many it did, the new estimate. */
+export interface Eviction {
+  candidates: number;
+  evicted: number;
+  free: number;
+}
+
 /** What a round of reclaiming freed. */
 export interface Reclaimed {
   files: number;
@@ -470,6 +477,91 @@ export class DownloadIndex {
         }
       }
       return freed;
+    });
+  }
+
+  /**
+   * Evicts whole downloads in the order candidatesOf gives them (from the stored list) until
+   * the estimated free space reaches target: free plus the sizes of the files each evicted
+   * entry frees. Files that a surviving entry, keep or a transfer in progress holds stay. Each
+   * round measures the files of the entries it may need side by side, stores the list without
+   * the evicted ones once, and only then deletes their files; a file that could not be deleted
+   * counts nothing and the next round evicts further. Null when the index could not be read;
+   * nothing is deleted when it cannot be read or written.
+   */
+  static evict(
+    candidatesOf: (list: DownloadEntry[]) => DownloadEntry[],
+    free: number,
+    target: number,
+    keep: { has(path: string): boolean },
+  ): Promise<Eviction | null> {
+    return DownloadIndex.enqueue(async () => {
+      const read = await DownloadIndex.read();
+      if (!read.ok) {
+        report('Index could not be read; nothing evicted');
+        return null;
+      }
+      let list = read.list;
+      const candidates = candidatesOf(list);
+      const result: Eviction = { candidates: candidates.length, evicted: 0, free };
+      // How many stored entries list each file: one that a survivor lists stays.
+      const holders = new Map<string, number>();
+      const hold = (entry: DownloadEntry, delta: number) => {
+        for (const path of DownloadIndex.pathsOf([entry]))
+          holders.set(path, (holders.get(path) ?? 0) + delta);
+      };
+      for (const entry of list) hold(entry, 1);
+      const held = (path: string) =>
+        (holders.get(path) ?? 0) > 0 || keep.has(path) || CacheOwnership.isClaimed(path);
+
+      // Files already given up by an evicted entry: freed once.
+      const gone = new Set<string>();
+      let next = 0;
+      // Measured in growing steps: a round usually needs a few entries, at times hundreds.
+      let step = 8;
+      while (result.free < target && next < candidates.length) {
+        const chosen = new Set<DownloadEntry>();
+        const doomed = new Map<string, number>();
+        let estimate = result.free;
+        while (estimate < target && next < candidates.length) {
+          const batch = candidates.slice(next, next + step);
+          step *= 2;
+          const asked = Array.from(DownloadIndex.pathsOf(batch)).filter(
+            (path) => !gone.has(path) && !keep.has(path),
+          );
+          const sizes = await CachedData.files.sizes(asked).catch(() => new Map<string, number>());
+          for (const entry of batch) {
+            if (estimate >= target) break;
+            next++;
+            hold(entry, -1);
+            chosen.add(entry);
+            for (const path of DownloadIndex.pathsOf([entry])) {
+              if (gone.has(path) || held(path)) continue;
+              gone.add(path);
+              const size = sizes.get(path);
+              if (size === undefined) continue;
+              doomed.set(path, size);
+              estimate += size;
+            }
+          }
+        }
+        const remaining = list.filter((entry) => !chosen.has(entry));
+        // Files go only once no stored entry lists them any more.
+        if (!(await DownloadIndex.write(remaining))) return result;
+        list = remaining;
+        result.evicted += chosen.size;
+        // Asked right before the deletion: a transfer may have started meanwhile.
+        const deletable = Array.from(doomed.keys()).filter(
+          (path) => !CacheOwnership.isClaimed(path),
+        );
+        try {
+          if (deletable.length > 0)
+            result.free += await CachedData.files.removeFiles(deletable, doomed);
+        } catch (error) {
+          console.warn('[DownloadIndex] files not deleted:', errorMessage(error));
+        }
+      }
+      return result;
     });
   }
 

@@ -84,15 +84,21 @@ export class StorageManager {
     }
     for (const path of extra) owned.add(path);
 
-    const list = await DownloadIndex.getAll();
     const protectedSet = new Set(protectedKeys.filter((key) => Boolean(key)));
-    const candidates = list
-      .map((entry, order) => ({ entry, order, time: StorageManager.accessTime(entry) }))
-      .filter(({ entry }) => !protectedSet.has(entry.downloadKey))
-      .sort((a, b) => a.time - b.time || a.order - b.order)
-      .map(({ entry }) => entry);
+    const eviction = await DownloadIndex.evict(
+      (list) =>
+        list
+          .map((entry, order) => ({ entry, order, time: StorageManager.accessTime(entry) }))
+          .filter(({ entry }) => !protectedSet.has(entry.downloadKey))
+          .sort((a, b) => a.time - b.time || a.order - b.order)
+          .map(({ entry }) => entry),
+      free,
+      TARGET_FREE_BYTES,
+      owned,
+    );
+    if (!eviction) return;
 
-    if (candidates.length === 0) {
+    if (eviction.candidates === 0) {
       addBreadcrumb({
         category: 'storage',
         level: 'warning',
@@ -100,33 +106,11 @@ export class StorageManager {
       });
       return;
     }
-
-    // Files that a surviving entry or an owner lists stay; an evicted entry no longer holds on
-    // to its files.
-    const holders = new Map<string, number>();
-    const hold = (entry: DownloadEntry, delta: number) => {
-      for (const path of DownloadIndex.pathsOf([entry]))
-        holders.set(path, (holders.get(path) ?? 0) + delta);
-    };
-    for (const entry of list) hold(entry, 1);
-
-    const evicted: DownloadEntry[] = [];
-    for (const entry of candidates) {
-      if (free >= TARGET_FREE_BYTES) break;
-      hold(entry, -1);
-      free += await DownloadIndex.deleteFilesKeeping(entry, {
-        has: (path) => (holders.get(path) ?? 0) > 0 || owned.has(path),
-      });
-      evicted.push(entry);
-    }
-    // One write for the whole round rather than one per entry.
-    await DownloadIndex.removeEntries(evicted, { filesDeleted: true });
-
-    if (evicted.length === 0) return;
+    if (eviction.evicted === 0) return;
     addBreadcrumb({
       category: 'storage',
       level: 'info',
-      message: `Evicted ${evicted.length} cached items (${megabytes(free)} MB free)`,
+      message: `Evicted ${eviction.evicted} cached items (${megabytes(eviction.free)} MB free)`,
     });
   }
 }

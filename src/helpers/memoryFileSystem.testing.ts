@@ -53,12 +53,17 @@ export class MemoryFileSystem implements FileSystem {
   async existingFiles(paths: string[]) {
     return new Set(paths.filter((path) => this.files.has(path)));
   }
-  async removeFiles(paths: string[]) {
+  async sizes(paths: string[]) {
+    const found = new Map<string, number>();
+    for (const path of paths) if (this.files.has(path)) found.set(path, this.files.get(path)!);
+    return found;
+  }
+  async removeFiles(paths: string[], known?: Map<string, number>) {
     let freed = 0;
     for (const path of paths) {
       if (this.undeletable.has(path)) continue;
-      const size = this.files.get(path);
-      if (size === undefined) continue;
+      if (!this.files.has(path)) continue;
+      const size = known?.get(path) ?? this.files.get(path)!;
       this.partials.delete(path);
       this.unlinked.push(path);
       this.files.delete(path);

@@ -277,6 +277,21 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
       });
     },
 
+    async sizes(paths) {
+      const keys = paths.map((path) => ({ path, key: entryKey(normalise(path)) }));
+      return store()('readonly', async (objects) => {
+        const records = await Promise.all(
+          keys.map(({ key }) => promisifyRequest<EntryRecord | undefined>(objects.get(key))),
+        );
+        const found = new Map<string, number>();
+        records.forEach((record, i) => {
+          if (isFile(record)) found.set(keys[i].path, record.size);
+        });
+        return found;
+      });
+    },
+
+    // The records hold the sizes: nothing is measured, whatever a caller knows.
     async removeFiles(paths) {
       const keys = Array.from(new Set(paths.map(normalise)));
       let freed = 0;

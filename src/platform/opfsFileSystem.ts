@@ -13,6 +13,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './opfsTransfer';
+import { FolderListings } from './opfsListing';
 import type {
   CacheFileInfo,
   DownloadJob,
@@ -39,10 +40,6 @@ export function opfsAvailable(): boolean {
   );
 }
 
-type ListableDirectory = FileSystemDirectoryHandle & {
-  entries?: () => AsyncIterableIterator<[string, FileSystemHandle]>;
-};
-
 /** The path of the file that partial data named name (in folder path) was to become. */
 function partialTarget(folder: string, name: string): string | undefined {
   for (const suffix of [META_SUFFIX, PART_SUFFIX]) {
@@ -53,23 +50,6 @@ function partialTarget(folder: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Every file below dir. Folders are walked side by side: each step is a round trip. */
-async function listBelow(dir: ListableDirectory, path: string, found: CacheFileInfo[]) {
-  // Directory iteration came with OPFS itself (Chromium 86); without it nothing is listed.
-  if (typeof dir.entries !== 'function') return;
-  const folders: Array<Promise<void>> = [];
-  for await (const [name, handle] of dir.entries()) {
-    const child = `${path}/${name}`;
-    if (handle.kind === 'directory') {
-      folders.push(listBelow(handle as ListableDirectory, child, found));
-      continue;
-    }
-    const partOf = partialTarget(path, name);
-    found.push(partOf ? { path: child, partOf } : { path: child });
-  }
-  await Promise.all(folders);
-}
-
 async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
   const handle = await fileIn(dir, name);
   if (!handle) return 0;
@@ -78,6 +58,26 @@ async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<num
   } catch {
     return 0;
   }
+}
+
+/** Removes the partial data of a transfer to name, never a complete file; the bytes removed. */
+async function removePartial(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  let freed = 0;
+  // Without move, a target beside its part is an unfinished copy: once the part is gone
+  // it would count as complete.
+  if (!canMove() && (await fileIn(dir, name + PART_SUFFIX))) {
+    const copy = await sizeOf(dir, name);
+    if (await fileIn(dir, name)) {
+      await removeQuietly(dir, name);
+      freed += copy;
+    }
+  }
+  for (const suffix of [PART_SUFFIX, META_SUFFIX]) {
+    const size = await sizeOf(dir, name + suffix);
+    await removeQuietly(dir, name + suffix);
+    freed += size;
+  }
+  return freed;
 }
 
 /** Paths grouped by their folder: the folder's pieces, and the names asked for in it. */
@@ -92,14 +92,6 @@ function byFolder(paths: string[]): Map<string, { pieces: string[]; names: Map<s
     group.names.set(name, path);
   }
   return groups;
-}
-
-/** The names of the files directly in dir; null where the engine cannot list a folder. */
-async function fileNamesIn(dir: ListableDirectory): Promise<Set<string> | null> {
-  if (typeof dir.entries !== 'function') return null;
-  const names = new Set<string>();
-  for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.add(name);
-  return names;
 }
 
 /** Removes what it can of names; a failure leaves that one behind. */
@@ -184,6 +176,7 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   let workerPromise: Promise<WorkerChannel | null> | null = null;
   const folders = new FolderCache(() => root());
+  const listings = new FolderListings(folders);
   let nextJobId = 1;
   const jobs = new Map<number, { stop(): void }>();
 
@@ -219,7 +212,10 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
     let stopped = false;
     const worker = () => {
       const current: Promise<WorkerChannel | null> = (workerPromise ??= startWorker(
-        () => folders.clear(),
+        () => {
+          folders.clear();
+          listings.clear();
+        },
         () => {
           if (workerPromise === current) workerPromise = null;
         },
@@ -260,33 +256,34 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
   }
 
   /**
-   * Calls each with every folder of paths that exists, its file names and the names asked for
-   * in it; folders side by side. A folder that cannot be listed gets null for its file names.
+   * Calls each with every folder of paths that exists, its listing and the names asked for in
+   * it; folders side by side.
    */
   async function eachFolder(
     paths: string[],
     each: (
+      pieces: string[],
       dir: FileSystemDirectoryHandle,
-      files: Set<string> | null,
+      files: Map<string, FileSystemFileHandle> | null,
       names: Map<string, string>,
     ) => Promise<void>,
   ): Promise<void> {
     await Promise.all(
       Array.from(byFolder(paths).values(), async ({ pieces, names }) => {
-        let dir: FileSystemDirectoryHandle;
-        let files: Set<string> | null;
-        try {
-          dir = await folders.get(pieces, false);
-          files = await fileNamesIn(dir);
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-          // A remembered folder removed meanwhile: its files went with it.
-          folders.forget('/' + pieces.join('/'));
-          return;
-        }
-        await each(dir, files, names);
+        const listing = await listings.get(pieces);
+        if (listing) await each(pieces, listing.dir, listing.files, names);
       }),
     );
+  }
+
+  /** The handle of name in a listed folder, or asked for where the folder cannot be listed. */
+  function handleOf(
+    dir: FileSystemDirectoryHandle,
+    files: Map<string, FileSystemFileHandle> | null,
+    name: string,
+  ): Promise<FileSystemFileHandle | null> {
+    if (files === null) return fileIn(dir, name).catch(() => null);
+    return Promise.resolve(files.get(name) ?? null);
   }
 
   const fs: FileSystem = {
@@ -294,7 +291,7 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
 
     async existingFiles(paths) {
       const found = new Set<string>();
-      await eachFolder(paths, async (dir, files, names) => {
+      await eachFolder(paths, async (_pieces, _dir, files, names) => {
         for (const [name, path] of names) {
           if (files === null) {
             if (await fs.exists(path)) found.add(path);
@@ -307,21 +304,39 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
       return found;
     },
 
-    async removeFiles(paths) {
-      let freed = 0;
-      await eachFolder(paths, async (dir, files, names) => {
+    async sizes(paths) {
+      const found = new Map<string, number>();
+      await eachFolder(paths, async (_pieces, dir, files, names) => {
         await Promise.all(
-          Array.from(names.keys(), async (name) => {
+          Array.from(names, async ([name, path]) => {
+            const handle = await handleOf(dir, files, name);
+            if (!handle) return;
+            try {
+              found.set(path, (await handle.getFile()).size);
+            } catch {
+              // Gone meanwhile, or unreadable: no size.
+            }
+          }),
+        );
+      });
+      return found;
+    },
+
+    async removeFiles(paths, known) {
+      let freed = 0;
+      await eachFolder(paths, async (pieces, dir, files, names) => {
+        const removed: string[] = [];
+        await Promise.all(
+          Array.from(names, async ([name, path]) => {
             const partial = [PART_SUFFIX, META_SUFFIX]
               .map((suffix) => name + suffix)
               .filter((partName) => files === null || files.has(partName));
             // No complete file: partial data of a transfer to it stays for a resume.
-            if (files !== null && !files.has(name)) return;
-            const handle = await fileIn(dir, name).catch(() => null);
+            const handle = await handleOf(dir, files, name);
             if (!handle) return;
-            let size = 0;
+            let size = known?.get(path);
             try {
-              size = (await handle.getFile()).size;
+              if (size === undefined) size = (await handle.getFile()).size;
               await dir.removeEntry(name);
             } catch (error) {
               // Still on disk (being written, or refused): it freed nothing.
@@ -329,9 +344,12 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
               size = 0;
             }
             freed += size;
+            removed.push(name);
             await removeAll(dir, partial);
+            removed.push(...partial);
           }),
         );
+        listings.removedFrom(pieces, removed);
       });
       return freed;
     },
@@ -357,7 +375,12 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
     },
 
     async mkdir(path) {
-      await folders.get(cachePathPieces(path), true);
+      const pieces = cachePathPieces(path);
+      try {
+        await folders.get(pieces, true);
+      } finally {
+        listings.touched(pieces);
+      }
     },
 
     async size(path) {
@@ -370,26 +393,32 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
       const located = await locate(path);
       if (!located) return;
       const { dir, name } = located;
-      folders.forget('/' + cachePathPieces(path).join('/'));
+      const pieces = cachePathPieces(path);
+      folders.forget('/' + pieces.join('/'));
       try {
-        await dir.removeEntry(name, { recursive: true });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
+        try {
+          await dir.removeEntry(name, { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+        await removeQuietly(dir, name + PART_SUFFIX);
+        await removeQuietly(dir, name + META_SUFFIX);
+      } finally {
+        listings.touched(pieces);
       }
-      await removeQuietly(dir, name + PART_SUFFIX);
-      await removeQuietly(dir, name + META_SUFFIX);
     },
 
     async listFiles() {
-      let top: FileSystemDirectoryHandle;
-      try {
-        top = await folders.get(cachePathPieces(CACHE_DIRECTORY), false);
-      } catch (error) {
-        if (isNotFound(error)) return [];
-        throw error;
-      }
       const found: CacheFileInfo[] = [];
-      await listBelow(top, CACHE_DIRECTORY, found);
+      await listings.walk(cachePathPieces(CACHE_DIRECTORY), (pieces, { files }) => {
+        const folder = '/' + pieces.join('/');
+        for (const name of files?.keys() ?? []) {
+          const partOf = partialTarget(folder, name);
+          found.push(
+            partOf ? { path: `${folder}/${name}`, partOf } : { path: `${folder}/${name}` },
+          );
+        }
+      });
       return found;
     },
 
@@ -397,29 +426,28 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
       const located = await locate(path);
       if (!located) return 0;
       const { dir, name } = located;
-      let freed = 0;
-      // Without move, a target beside its part is an unfinished copy: once the part is gone
-      // it would count as complete.
-      if (!canMove() && (await fileIn(dir, name + PART_SUFFIX))) {
-        const copy = await sizeOf(dir, name);
-        if (await fileIn(dir, name)) {
-          await removeQuietly(dir, name);
-          freed += copy;
-        }
+      try {
+        return await removePartial(dir, name);
+      } finally {
+        listings.touched(cachePathPieces(path));
       }
-      for (const suffix of [PART_SUFFIX, META_SUFFIX]) {
-        const size = await sizeOf(dir, name + suffix);
-        await removeQuietly(dir, name + suffix);
-        freed += size;
-      }
-      return freed;
     },
 
     downloadFile(options): DownloadJob {
       const jobId = nextJobId++;
+      let pieces: string[] | null = null;
+      try {
+        pieces = cachePathPieces(options.toFile);
+      } catch {
+        // Refused by the transfer itself.
+      }
+      if (pieces) listings.beginWrite(pieces);
       const job = inWorker(jobId, options);
       jobs.set(jobId, job);
-      const promise = job.promise.finally(() => jobs.delete(jobId));
+      const promise = job.promise.finally(() => {
+        jobs.delete(jobId);
+        if (pieces) listings.endWrite(pieces);
+      });
       return { jobId, promise };
     },
 

@@ -57,12 +57,15 @@ export interface FileSystem {
    * lookup per file: a thousand lessons are checked in a few round trips.
    */
   existingFiles(paths: string[]): Promise<Set<string>>;
+  /** The sizes in bytes of the complete files among paths; a missing file has none. */
+  sizes(paths: string[]): Promise<Map<string, number>>;
   /**
    * Removes the complete files at paths, each with any partial data beside it (as unlink does);
    * a folder, or partial data with no complete file, is left alone. Resolves with the bytes of
-   * the complete files removed; a file that cannot be removed counts nothing.
+   * the complete files removed; a file that cannot be removed counts nothing. Sizes given in
+   * known (as `sizes` measured them) are counted without measuring again.
    */
-  removeFiles(paths: string[]): Promise<number>;
+  removeFiles(paths: string[], known?: Map<string, number>): Promise<number>;
   /** Every file in the cache folder, partial data included (sizes cost a round trip each). */
   listFiles(): Promise<CacheFileInfo[]>;
   /**
