@@ -21,6 +21,9 @@ interface SharedTransfer {
 }
 
 const VIDEO_EXTENSION = /\.(mp4|mov|webm|m4v)$/i;
+// A cache path that needs the piece-by-piece decoding and checks: an escape, an empty piece, a
+// "." or ".." piece, a backslash or NUL.
+const NEEDS_DECODING = /%|\\|(^|\/)\.{0,2}(\/|$)/;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -115,10 +118,21 @@ export class CachedData {
   /** The cache path of a media URL, still percent-encoded; empty for an empty URL. */
   static getFilePath(url: string | undefined | null): string {
     if (!url) return '';
-    const withoutQuery = url.split('?')[0];
-    const pieces = withoutQuery.split('/').slice(3);
-    let path = `${CachedData.files.cacheDirectory}/${pieces.join('/')}`;
-    if (url.includes('externalVideos') && !VIDEO_EXTENSION.test(pieces[pieces.length - 1] ?? '')) {
+    const query = url.indexOf('?');
+    const withoutQuery = query < 0 ? url : url.slice(0, query);
+    // What follows the third "/": the scheme, the empty piece and the host are dropped. Found by
+    // position rather than by splitting: a check of a thousand lessons asks this ten thousand times.
+    let at = -1;
+    for (let slash = 0; slash < 3; slash++) {
+      at = withoutQuery.indexOf('/', at + 1);
+      if (at < 0) break;
+    }
+    const rest = at < 0 ? '' : withoutQuery.slice(at + 1);
+    let path = `${CachedData.files.cacheDirectory}/${rest}`;
+    if (
+      url.includes('externalVideos') &&
+      !VIDEO_EXTENSION.test(rest.slice(rest.lastIndexOf('/') + 1))
+    ) {
       path += '.mp4';
     }
     return path;
@@ -133,8 +147,11 @@ export class CachedData {
   static getLocalPath(url: string): string {
     const encoded = CachedData.getFilePath(url);
     const root = CachedData.files.cacheDirectory;
+    const rest = encoded.slice(root.length + 1);
+    // Nothing to decode, no empty piece, no "." or "..", no backslash or NUL: the path stands.
+    if (!NEEDS_DECODING.test(rest) && !rest.includes('\u0000')) return `${root}/${rest}`;
     const decoded: string[] = [];
-    for (const piece of encoded.slice(root.length + 1).split('/')) {
+    for (const piece of rest.split('/')) {
       let plain: string;
       try {
         plain = decodeURIComponent(piece);

@@ -1,4 +1,4 @@
-import { cachePathPieces, CACHE_DIRECTORY } from './cachePath';
+import { cachePathPieces, CACHE_DIRECTORY, isUnsafePiece } from './cachePath';
 import {
   canMove,
   fileIn,
@@ -84,11 +84,17 @@ async function removePartial(dir: FileSystemDirectoryHandle, name: string): Prom
 function byFolder(paths: string[]): Map<string, { pieces: string[]; names: Map<string, string> }> {
   const groups = new Map<string, { pieces: string[]; names: Map<string, string> }>();
   for (const path of paths) {
-    const pieces = cachePathPieces(path);
-    const name = pieces.pop()!;
-    const key = pieces.join('/');
+    const slash = path.lastIndexOf('/');
+    const key = path.slice(0, slash);
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { pieces, names: new Map() }));
+    if (!group) {
+      // The whole path is checked once per folder; the other files of it by their names.
+      const pieces = cachePathPieces(path);
+      pieces.pop();
+      groups.set(key, (group = { pieces, names: new Map() }));
+    }
+    const name = path.slice(slash + 1);
+    if (isUnsafePiece(name)) throw new Error(`Refused unsafe cache path: ${path}`);
     group.names.set(name, path);
   }
   return groups;
