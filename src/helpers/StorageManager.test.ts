@@ -158,6 +158,33 @@ describe('ensureFreeSpace', () => {
     expect(getRecordedBreadcrumbs()).toEqual([]);
   });
 
+  it('evicts further when a file cannot be deleted: it freed nothing', async () => {
+    fs.free = 500_000_000;
+    const stuck = lesson('stuck', [600_000_000], NOW - 4 * DAY);
+    fs.undeletable.add(CachedData.getLocalPath(stuck.messageFiles[0].url));
+    await DownloadIndex.saveAll([
+      lesson('newest', [300_000_000], NOW - HOUR),
+      lesson('older', [300_000_000], NOW - 2 * DAY),
+      lesson('old', [300_000_000], NOW - 3 * DAY),
+      stuck,
+    ]);
+    await StorageManager.ensureFreeSpace();
+    expect(storedKeys()).toEqual(['newest']);
+    expect(storageCrumbs()).toEqual([
+      { category: 'storage', level: 'info', message: 'Evicted 3 cached items (1049 MB free)' },
+    ]);
+  });
+
+  it('deletes nothing when the shorter index cannot be stored', async () => {
+    fs.free = 0;
+    await DownloadIndex.saveAll([lesson('a', [10], NOW - DAY), lesson('b', [20], NOW)]);
+    store.failWrites = true;
+    await StorageManager.ensureFreeSpace();
+    expect(storedKeys()).toEqual(['a', 'b']);
+    expect(fs.files.size).toBe(2);
+    expect(storageCrumbs().some((b) => b.message.startsWith('Evicted'))).toBe(false);
+  });
+
   it('keeps an entry that another writer adds during the eviction', async () => {
     fs.free = 0;
     store.delayMs = 2;
