@@ -2,7 +2,9 @@
 // File System: an index of 1,000 entries of 10 files each. Times the pruning listing, one addition
 // and an eviction round of 100 entries, each as a ratio to one plain IndexedDB read of the whole
 // index in the same run; then the time from opening the downloads screen to its first card holding
-// the focus, with the CPU slowed four times.
+// the focus, with the CPU slowed four times. The media cache lists each folder once a session and
+// keeps the listing: the first pruning listing of the session is printed on its own
+// (`verify_first_ratio`), the three runs of the figure after it.
 // Prints `verify_ratio`, `add_ratio`, `evict_ratio` and `downloads_list_open_ms` last.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +41,7 @@ async function bundleIndexModules() {
       `export { DownloadIndex } from ${JSON.stringify(join(REPO, 'src/helpers/DownloadIndex.ts'))};`,
       `export { StorageManager } from ${JSON.stringify(join(REPO, 'src/helpers/StorageManager.ts'))};`,
       `export { CachedData } from ${JSON.stringify(join(REPO, 'src/helpers/CachedData.ts'))};`,
-      `export { setFreeSpaceSource, keyValueStore, getRecordedBreadcrumbs } from ${JSON.stringify(join(REPO, 'src/platform/index.ts'))};`,
+      `export { setFreeSpaceSource, keyValueStore, getRecordedBreadcrumbs, clearRecordedBreadcrumbs } from ${JSON.stringify(join(REPO, 'src/platform/index.ts'))};`,
     ].join('\n'),
   );
   try {
@@ -62,6 +64,61 @@ async function bundleIndexModules() {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * In the page: writes the files of entries [from, to) straight into the Origin Private File
+ * System, behind the application's back, as another page of the origin would, and says so on
+ * the channel such pages use; resolves once the application sees every file. Returns the entries,
+ * oldest last as the index keeps them; the first `evictions` are the large ones.
+ */
+async function seedEntries({ from, to, perEntry, bigBytes, smallBytes, evictions, entries, now }) {
+  const { CachedData } = window.__vesparoIndexBench;
+  const root = await navigator.storage.getDirectory();
+  const cache = await root.getDirectoryHandle('cache', { create: true });
+  const bench = await cache.getDirectoryHandle('bench', { create: true });
+  const list = [];
+  const paths = [];
+  for (let i = from; i < to; i++) {
+    const big = i < evictions;
+    const dir = await bench.getDirectoryHandle(`e${i}`, { create: true });
+    const messageFiles = [];
+    for (let j = 0; j < perEntry; j++) {
+      const handle = await dir.getFileHandle(`f${j}.bin`, { create: true });
+      const writable = await handle.createWritable();
+      await writable.truncate(big ? bigBytes : smallBytes);
+      await writable.close();
+      const url = `${location.origin}/bench/e${i}/f${j}.bin`;
+      messageFiles.push({ url, name: `File ${j}` });
+      paths.push(CachedData.getLocalPath(url));
+    }
+    // Most recent first, as the index keeps them; the large ones are the least recently used.
+    list.unshift({
+      downloadKey: `provider:bench:Lesson ${i}`,
+      source: 'provider',
+      providerId: 'bench',
+      title: `Lesson ${i}`,
+      description: `Benchmark lesson ${i}`,
+      messageFiles,
+      downloadedAt: now - (entries - i) * 60_000,
+      lastAccessedAt: now - (entries - i) * 60_000,
+    });
+  }
+  const folders = ['/cache', '/cache/bench'];
+  for (let i = from; i < to; i++) folders.push(`/cache/bench/e${i}`);
+  const channel = new BroadcastChannel('vesparo-cache-folders');
+  channel.postMessage({ folders, trees: [] });
+  channel.close();
+  // The message arrives as a task of its own: until then the old listings answer.
+  const since = performance.now();
+  for (;;) {
+    const present = await CachedData.files.existingFiles(paths);
+    if (present.size === paths.length) break;
+    if (performance.now() - since > 10_000)
+      throw new Error('seeded files are not where the cache looks for them');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return list;
 }
 
 /** In the page: opens the downloads screen; resolves with the time until a card holds the focus. */
@@ -102,58 +159,24 @@ async function main() {
     await page.evaluate(`${script}\nwindow.__vesparoIndexBench = __vesparoIndexBench; undefined;`);
 
     // The index and its files: the oldest EVICTIONS entries are the large ones.
-    await page.evaluate(
-      async ({ entries, perEntry, bigBytes, smallBytes, evictions }) => {
-        const { CachedData, DownloadIndex } = window.__vesparoIndexBench;
-        const root = await navigator.storage.getDirectory();
-        const cache = await root.getDirectoryHandle('cache', { create: true });
-        const bench = await cache.getDirectoryHandle('bench', { create: true });
-        const list = [];
-        const now = Date.now();
-        for (let i = 0; i < entries; i++) {
-          const big = i < evictions;
-          const dir = await bench.getDirectoryHandle(`e${i}`, { create: true });
-          const messageFiles = [];
-          for (let j = 0; j < perEntry; j++) {
-            const handle = await dir.getFileHandle(`f${j}.bin`, { create: true });
-            const writable = await handle.createWritable();
-            await writable.truncate(big ? bigBytes : smallBytes);
-            await writable.close();
-            messageFiles.push({
-              url: `${location.origin}/bench/e${i}/f${j}.bin`,
-              name: `File ${j}`,
-            });
-          }
-          // Most recent first, as the index keeps them; the large ones are the least recently used.
-          list.unshift({
-            downloadKey: `provider:bench:Lesson ${i}`,
-            source: 'provider',
-            providerId: 'bench',
-            title: `Lesson ${i}`,
-            description: `Benchmark lesson ${i}`,
-            messageFiles,
-            downloadedAt: now - (entries - i) * 60_000,
-            lastAccessedAt: now - (entries - i) * 60_000,
-          });
-        }
-        if (
-          !(await CachedData.files.exists(CachedData.getLocalPath(list[0].messageFiles[0].url)))
-        ) {
-          throw new Error('seeded files are not where the cache looks for them');
-        }
-        await DownloadIndex.saveAll(list);
-      },
-      {
-        entries: ENTRIES,
-        perEntry: FILES_PER_ENTRY,
-        bigBytes: EVICTED_FILE_BYTES,
-        smallBytes: SMALL_FILE_BYTES,
-        evictions: EVICTIONS,
-      },
-    );
+    const seed = {
+      perEntry: FILES_PER_ENTRY,
+      bigBytes: EVICTED_FILE_BYTES,
+      smallBytes: SMALL_FILE_BYTES,
+      evictions: EVICTIONS,
+      entries: ENTRIES,
+      // One clock for every seeding, so that an entry written again keeps its place in the order.
+      now: Date.now(),
+    };
+    await page.evaluate(`window.__seedEntries = ${seedEntries.toString()}; undefined;`);
+    await page.evaluate(async (options) => {
+      const { DownloadIndex } = window.__vesparoIndexBench;
+      const list = await window.__seedEntries({ ...options, from: 0, to: options.entries });
+      await DownloadIndex.saveAll(list);
+    }, seed);
 
     const timings = await page.evaluate(
-      async ({ injectedFree }) => {
+      async ({ injectedFree, seed }) => {
         const bench = window.__vesparoIndexBench;
         const { DownloadIndex, StorageManager, keyValueStore } = bench;
         const time = async (fn) => {
@@ -173,9 +196,10 @@ async function main() {
           reads.push((await time(() => keyValueStore.getItem('downloadIndex'))).ms);
         const readMs = median(reads);
 
-        // Three runs: every file is there, so a run prunes nothing and the next finds the same.
+        // The first of the session lists every folder; three runs after it use that listing.
+        // Every file is there, so a run prunes nothing and the next finds the same.
         const verifyRuns = [];
-        for (let i = 0; i < 3; i++) {
+        for (let i = 0; i < 4; i++) {
           const verify = await time(() => DownloadIndex.getVerifiedEntries(true));
           if (verify.result.length !== 1000)
             throw new Error(`verified ${verify.result.length} entries`);
@@ -193,21 +217,34 @@ async function main() {
           }),
         );
 
-        bench.setFreeSpaceSource(() => Promise.resolve(injectedFree));
-        const evict = await time(() => StorageManager.ensureFreeSpace(['provider:bench:New']));
-        bench.setFreeSpaceSource(null);
-        const remaining = (await DownloadIndex.getAll()).length;
-        const crumbs = bench.getRecordedBreadcrumbs().filter((b) => b.category === 'storage');
-        return { readMs, verifyRuns, addMs: add.ms, evictMs: evict.ms, remaining, crumbs };
+        // Three rounds; before each but the first, the evicted entries and their files are
+        // written again, so that every round starts from the same index and cache.
+        const evictRuns = [];
+        for (let round = 0; round < 3; round++) {
+          if (round > 0) {
+            const big = await window.__seedEntries({ ...seed, from: 0, to: seed.evictions });
+            await DownloadIndex.saveAll([...(await DownloadIndex.getAll()), ...big]);
+          }
+          bench.clearRecordedBreadcrumbs();
+          bench.setFreeSpaceSource(() => Promise.resolve(injectedFree));
+          const evict = await time(() => StorageManager.ensureFreeSpace(['provider:bench:New']));
+          bench.setFreeSpaceSource(null);
+          const remaining = (await DownloadIndex.getAll()).length;
+          const crumbs = bench.getRecordedBreadcrumbs().filter((b) => b.category === 'storage');
+          const evicted = crumbs.find((b) => b.message.startsWith('Evicted '));
+          if (!evicted || !evicted.message.startsWith(`Evicted ${seed.evictions} `)) {
+            throw new Error(
+              `round ${round + 1}: expected ${seed.evictions} evictions, got ${JSON.stringify(crumbs)}`,
+            );
+          }
+          if (remaining !== seed.entries + 1 - seed.evictions)
+            throw new Error(`${remaining} entries remain`);
+          evictRuns.push(evict.ms);
+        }
+        return { readMs, verifyRuns, addMs: add.ms, evictRuns };
       },
-      { injectedFree: INJECTED_FREE },
+      { injectedFree: INJECTED_FREE, seed },
     );
-    const evictedCrumb = timings.crumbs.find((b) => b.message.startsWith('Evicted '));
-    if (!evictedCrumb || !evictedCrumb.message.startsWith(`Evicted ${EVICTIONS} `)) {
-      throw new Error(`expected ${EVICTIONS} evictions, got ${JSON.stringify(timings.crumbs)}`);
-    }
-    if (timings.remaining !== ENTRIES + 1 - EVICTIONS)
-      throw new Error(`${timings.remaining} entries remain`);
 
     // Refill the index to 1,000 entries whose files are all there, for the listing.
     await page.evaluate(async () => {
@@ -242,18 +279,24 @@ async function main() {
       timeout: 60_000,
     });
 
+    const [firstVerifyMs, ...verifyRuns] = timings.verifyRuns;
     console.log(`plain_read_ms: ${timings.readMs.toFixed(2)}`);
-    printMedian('verify_ms', timings.verifyRuns);
+    console.log(`verify_first_ms: ${firstVerifyMs.toFixed(1)}`);
+    printMedian('verify_ms', verifyRuns);
     console.log(`add_ms: ${timings.addMs.toFixed(2)}`);
-    console.log(`evict_ms: ${timings.evictMs.toFixed(1)}`);
+    printMedian('evict_ms', timings.evictRuns);
+    console.log(`verify_first_ratio: ${(firstVerifyMs / timings.readMs).toFixed(2)}`);
     printMedian(
       'verify_ratio',
-      timings.verifyRuns.map((ms) => ms / timings.readMs),
+      verifyRuns.map((ms) => ms / timings.readMs),
       2,
     );
     console.log(`add_ratio: ${(timings.addMs / timings.readMs).toFixed(2)}`);
-    // One round: an eviction deletes what it measures, so it is not repeated.
-    console.log(`evict_ratio: ${(timings.evictMs / timings.readMs).toFixed(2)}`);
+    printMedian(
+      'evict_ratio',
+      timings.evictRuns.map((ms) => ms / timings.readMs),
+      2,
+    );
     const listOpenMs = printMedian('downloads_list_open_ms', openRuns, 0);
     if (listOpenMs >= MAX_LIST_OPEN_MS) {
       console.error(

@@ -340,6 +340,60 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       expect(result.afterwards).toEqual([]);
     });
 
+    test('checks of many files follow what this page and another page of the origin change', async ({
+      page,
+    }) => {
+      await openApp(page);
+      await prefetch(page, ['/media/clip-c.mp4', '/media/slide-1.jpg']);
+      const check = (target: Page) =>
+        target.evaluate(async () => {
+          const { CachedData, platform } = window.__vesparo!;
+          const at = (path: string) => CachedData.getLocalPath(location.origin + path);
+          const present = await platform.fileSystem.existingFiles([
+            at('/media/clip-c.mp4'),
+            at('/media/slide-1.jpg'),
+          ]);
+          const listed = (await platform.fileSystem.listFiles()).map((item) => item.path);
+          const names = (paths: Iterable<string>) =>
+            Array.from(paths, (path) => path.slice(path.lastIndexOf('/') + 1)).sort();
+          return { present: names(present), listed: names(listed) };
+        });
+      const both = {
+        present: ['clip-c.mp4', 'slide-1.jpg'],
+        listed: ['clip-c.mp4', 'slide-1.jpg'],
+      };
+      expect(await check(page)).toEqual(both);
+
+      await page.evaluate(async () => {
+        const { CachedData, platform } = window.__vesparo!;
+        await platform.fileSystem.removeFiles([
+          CachedData.getLocalPath(location.origin + '/media/clip-c.mp4'),
+        ]);
+      });
+      expect(await check(page)).toEqual({ present: ['slide-1.jpg'], listed: ['slide-1.jpg'] });
+
+      await prefetch(page, ['/media/clip-c.mp4']);
+      expect(await check(page)).toEqual(both);
+
+      // A second tab removes a file: the first one sees it gone.
+      const other = await page.context().newPage();
+      await openApp(other);
+      expect(await check(other)).toEqual(both);
+      await other.evaluate(async () => {
+        const { CachedData, platform } = window.__vesparo!;
+        await platform.fileSystem.unlink(
+          CachedData.getLocalPath(location.origin + '/media/slide-1.jpg'),
+        );
+      });
+      await expect
+        .poll(() => check(page))
+        .toEqual({
+          present: ['clip-c.mp4'],
+          listed: ['clip-c.mp4'],
+        });
+      await other.close();
+    });
+
     test('a resume that the server does not honour starts over and still ends with the right file', async ({
       page,
       request,

@@ -517,15 +517,17 @@ export class DownloadIndex {
       // Files already given up by an evicted entry: freed once.
       const gone = new Set<string>();
       let next = 0;
-      // Measured in growing steps: a round usually needs a few entries, at times hundreds.
+      // Measured in steps: a few entries first, then as many as the bytes per entry seen so far
+      // say are still needed, and a little more. Each step costs a round trip per file.
       let step = 8;
+      let measuredEntries = 0;
+      let measuredBytes = 0;
       while (result.free < target && next < candidates.length) {
         const chosen = new Set<DownloadEntry>();
         const doomed = new Map<string, number>();
         let estimate = result.free;
         while (estimate < target && next < candidates.length) {
           const batch = candidates.slice(next, next + step);
-          step *= 2;
           const asked = Array.from(DownloadIndex.pathsOf(batch)).filter(
             (path) => !gone.has(path) && !keep.has(path),
           );
@@ -542,8 +544,15 @@ export class DownloadIndex {
               if (size === undefined) continue;
               doomed.set(path, size);
               estimate += size;
+              measuredBytes += size;
             }
+            measuredEntries++;
           }
+          const perEntry = measuredBytes / measuredEntries;
+          step =
+            perEntry > 0
+              ? Math.max(8, Math.ceil(((target - estimate) / perEntry) * 1.1))
+              : step * 2;
         }
         const remaining = list.filter((entry) => !chosen.has(entry));
         // Files go only once no stored entry lists them any more.
