@@ -104,7 +104,8 @@ async function seedEntries({ from, to, perEntry, bigBytes, smallBytes, evictions
       lastAccessedAt: now - (entries - i) * 60_000,
     });
   }
-  const folders = ['/cache', '/cache/bench'];
+  // The folders above the entries' own change only when the first seeding creates them.
+  const folders = from === 0 && to === entries ? ['/cache', '/cache/bench'] : [];
   for (let i = from; i < to; i++) folders.push(`/cache/bench/e${i}`);
   const channel = new BroadcastChannel('vesparo-cache-folders');
   channel.postMessage({ folders, trees: [] });
