@@ -377,6 +377,11 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
 
       // A second tab removes a file: the first one sees it gone.
       const other = await page.context().newPage();
+      if (backend === 'indexeddb') {
+        await other.addInitScript(() => {
+          delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+        });
+      }
       await openApp(other);
       expect(await check(other)).toEqual(both);
       await other.evaluate(async () => {

@@ -56,6 +56,8 @@ async function list(dir: ListableDirectory): Promise<FolderListing> {
  */
 export class FolderListings {
   private readonly listings = new Map<string, Promise<FolderListing | null>>();
+  // The kept listings that have arrived, so that a removal can be written into them at once.
+  private readonly settled = new Map<string, FolderListing | null>();
   // Folders with a transfer in flight below them, and how many.
   private readonly writing = new Map<string, number>();
   private readonly channel: BroadcastChannel | null;
@@ -76,22 +78,32 @@ export class FolderListings {
     const key = keyOf(pieces);
     const known = this.listings.get(key);
     if (known) return known;
-    const listing = this.folders
-      .get(pieces, false)
-      .then((dir) => list(dir))
-      .catch((error: unknown) => {
-        if (!isNotFound(error)) throw error;
-        // A remembered folder removed meanwhile: its files went with it.
-        this.folders.forget(key);
-        return null;
-      });
+    const listing = this.list(pieces, key);
     if ((this.writing.get(key) ?? 0) > 0) return listing;
     this.listings.set(key, listing);
-    // A failed listing is not kept: the next call asks again.
-    listing.catch(() => {
-      if (this.listings.get(key) === listing) this.listings.delete(key);
-    });
+    listing.then(
+      (result) => {
+        if (this.listings.get(key) === listing) this.settled.set(key, result);
+      },
+      // A failed listing is not kept: the next call asks again.
+      () => {
+        if (this.listings.get(key) === listing) this.listings.delete(key);
+      },
+    );
     return listing;
+  }
+
+  private async list(pieces: string[], key: string): Promise<FolderListing | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await list(await this.folders.get(pieces, false));
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        // A remembered folder removed meanwhile, perhaps made again since: asked once afresh.
+        this.folders.forget(key);
+        if (attempt > 0) return null;
+      }
+    }
   }
 
   /** Every folder below and including pieces, with its listing; folders side by side. */
@@ -134,14 +146,13 @@ export class FolderListings {
   /** Names removed from the folder at pieces, as this file system removed them itself. */
   removedFrom(pieces: string[], names: string[]): void {
     const key = keyOf(pieces);
-    const known = this.listings.get(key);
-    if (known) {
-      void known.then(
-        (listing) => {
-          if (listing?.files) for (const name of names) listing.files.delete(name);
-        },
-        () => undefined,
-      );
+    const listing = this.settled.get(key);
+    if (listing?.files) {
+      for (const name of names) listing.files.delete(name);
+    } else {
+      // Still being listed: that listing may predate the removal.
+      this.listings.delete(key);
+      this.settled.delete(key);
     }
     this.post([key], []);
   }
@@ -149,6 +160,7 @@ export class FolderListings {
   /** Forgets every listing (the worker found a remembered folder gone). */
   clear(): void {
     this.listings.clear();
+    this.settled.clear();
   }
 
   private changed(folders: string[], trees: string[]): void {
@@ -165,11 +177,17 @@ export class FolderListings {
   }
 
   private drop(folders: string[], trees: string[]): void {
-    for (const key of folders) this.listings.delete(key);
-    for (const key of trees) {
+    const forget = (key: string) => {
       this.listings.delete(key);
+      this.settled.delete(key);
+    };
+    for (const key of folders) forget(key);
+    for (const key of trees) {
+      forget(key);
+      // Handles of a removed folder lead nowhere, even once it is made again.
+      this.folders.forget(key);
       for (const other of Array.from(this.listings.keys())) {
-        if (other.startsWith(key + '/')) this.listings.delete(other);
+        if (other.startsWith(key + '/')) forget(other);
       }
     }
   }
