@@ -22,7 +22,7 @@ interface SharedTransfer {
 
 const VIDEO_EXTENSION = /\.(mp4|mov|webm|m4v)$/i;
 // A cache path that needs the piece-by-piece decoding and checks: an escape, an empty piece, a
-// "." or ".." piece, a backslash or NUL.
+// "." or ".." piece or a backslash (NUL is looked for apart: the linter refuses it in a pattern).
 const NEEDS_DECODING = /%|\\|(^|\/)\.{0,2}(\/|$)/;
 
 function errorMessage(error: unknown): string {
