@@ -166,7 +166,9 @@ async function main(): Promise<void> {
     let passed = 0;
     let total = 0;
     const failures: string[] = [];
-    for (const kind of kinds) {
+    // TRUST_ONLY narrows a run to the kinds whose name holds it, when mending one.
+    const only = process.env.TRUST_ONLY;
+    for (const kind of only ? kinds.filter((k) => k.name.includes(only)) : kinds) {
       // Without faults first: which request the faults hit, and that the kind works at all.
       await control('/reset', { method: 'POST' });
       mute();
