@@ -19,6 +19,7 @@ import {
 } from '../../content-providers/src/index.js';
 import { startSandbox } from '../../sandbox/src/server.js';
 import { buildAppRows } from './appRows.js';
+import { buildScreenRows } from './screenRows.js';
 import {
   describeOutcome,
   type Fault,
@@ -90,6 +91,89 @@ async function outcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
+interface Tally {
+  passed: number;
+  total: number;
+  failures: string[];
+}
+
+type Control = (path: string, init?: RequestInit) => Promise<Response>;
+
+/** Runs each kind without faults and then under each fault, against the sandbox of control. */
+async function runKinds(
+  kinds: MatrixKind[],
+  control: Control,
+  unhandled: unknown[],
+  quiet: { mute: () => void; unmute: () => void },
+): Promise<Tally> {
+  const { mute, unmute } = quiet;
+  let passed = 0;
+  let total = 0;
+  const failures: string[] = [];
+  // TRUST_ONLY narrows a run to the kinds whose name holds it, when mending one.
+  const only = process.env.TRUST_ONLY;
+  for (const kind of only ? kinds.filter((k) => k.name.includes(only)) : kinds) {
+    // Without faults first: which request the faults hit, and that the kind works at all.
+    await control('/reset', { method: 'POST' });
+    mute();
+    let healthy = true;
+    let unwell = '';
+    try {
+      await kind.prepare?.();
+      await control('/requests', { method: 'DELETE' });
+      const outcome = await outcomeOf(kind.run);
+      healthy = kind.healthy?.(outcome) ?? true;
+      unwell = describeOutcome(outcome);
+    } catch (error) {
+      healthy = false;
+      unwell = `could not be prepared: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    unmute();
+    const requests = (await (await control('/requests')).json()) as LoggedRequest[];
+    const sent = requests.filter((request) => request.method !== 'OPTIONS');
+    const target = kind.pick ? kind.pick(sent) : sent[0];
+    // A kind served from a built-in catalogue sends nothing: it has no rows.
+    if (!target && kind.mayBeLocal) continue;
+    for (const fault of FAULTS) {
+      total += 1;
+      if (!healthy || !target) {
+        failures.push(
+          `fault_row_failed: ${kind.name} under ${fault.name}: without faults it ${target ? unwell : `sent nothing (${unwell})`}`,
+        );
+        continue;
+      }
+      await control('/reset', { method: 'POST' });
+      const before = unhandled.length;
+      let verdict = '';
+      mute();
+      try {
+        await kind.prepare?.();
+        await control('/faults', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            path: kind.faultPrefix ?? target.path,
+            method: target.method,
+            match: kind.faultPrefix ? 'prefix' : 'exact',
+            ...fault.spec,
+          }),
+        });
+        verdict = await kind.judge(fault.name, await outcomeOf(kind.run));
+      } catch (error) {
+        verdict = `could not be run: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      unmute();
+      if (unhandled.length > before) verdict = 'left an unhandled rejection';
+      if (verdict)
+        failures.push(
+          `fault_row_failed: ${kind.name} (${target.method} ${target.path}) under ${fault.name}: ${verdict}`,
+        );
+      else passed += 1;
+    }
+  }
+  return { passed, total, failures };
+}
+
 async function main(): Promise<void> {
   const sandbox = await startSandbox({ port: 0 });
   const control = (path: string, init?: RequestInit) =>
@@ -104,6 +188,7 @@ async function main(): Promise<void> {
   };
   const unmute = () => Object.assign(console, quiet);
   let closeApp = async (): Promise<void> => undefined;
+  let closeScreens = async (): Promise<void> => undefined;
 
   try {
     configureProviders({
@@ -163,76 +248,26 @@ async function main(): Promise<void> {
     closeApp = app.close;
     kinds.push(...app.kinds);
 
-    let passed = 0;
-    let total = 0;
-    const failures: string[] = [];
-    // TRUST_ONLY narrows a run to the kinds whose name holds it, when mending one.
-    const only = process.env.TRUST_ONLY;
-    for (const kind of only ? kinds.filter((k) => k.name.includes(only)) : kinds) {
-      // Without faults first: which request the faults hit, and that the kind works at all.
-      await control('/reset', { method: 'POST' });
-      mute();
-      let healthy = true;
-      let unwell = '';
-      try {
-        await kind.prepare?.();
-        await control('/requests', { method: 'DELETE' });
-        const outcome = await outcomeOf(kind.run);
-        healthy = kind.healthy?.(outcome) ?? true;
-        unwell = describeOutcome(outcome);
-      } catch (error) {
-        healthy = false;
-        unwell = `could not be prepared: ${error instanceof Error ? error.message : String(error)}`;
-      }
-      unmute();
-      const requests = (await (await control('/requests')).json()) as LoggedRequest[];
-      const sent = requests.filter((request) => request.method !== 'OPTIONS');
-      const target = kind.pick ? kind.pick(sent) : sent[0];
-      // A kind served from a built-in catalogue sends nothing: it has no rows.
-      if (!target && kind.mayBeLocal) continue;
-      for (const fault of FAULTS) {
-        total += 1;
-        if (!healthy || !target) {
-          failures.push(
-            `fault_row_failed: ${kind.name} under ${fault.name}: without faults it ${target ? unwell : 'sent nothing'}`,
-          );
-          continue;
-        }
-        await control('/reset', { method: 'POST' });
-        const before = unhandled.length;
-        let verdict = '';
-        mute();
-        try {
-          await kind.prepare?.();
-          await control('/faults', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({
-              path: kind.faultPrefix ?? target.path,
-              method: target.method,
-              match: kind.faultPrefix ? 'prefix' : 'exact',
-              ...fault.spec,
-            }),
-          });
-          verdict = await kind.judge(fault.name, await outcomeOf(kind.run));
-        } catch (error) {
-          verdict = `could not be run: ${error instanceof Error ? error.message : String(error)}`;
-        }
-        unmute();
-        if (unhandled.length > before) verdict = 'left an unhandled rejection';
-        if (verdict)
-          failures.push(
-            `fault_row_failed: ${kind.name} (${target.method} ${target.path}) under ${fault.name}: ${verdict}`,
-          );
-        else passed += 1;
-      }
-    }
+    const tally = await runKinds(kinds, control, unhandled, { mute, unmute });
+    mute();
+    const screens = await buildScreenRows(TIMEOUT_MS);
+    unmute();
+    closeScreens = screens.close;
+    const screenTally = await runKinds(screens.kinds, screens.control, unhandled, {
+      mute,
+      unmute,
+    });
+    const passed = tally.passed + screenTally.passed;
+    const total = tally.total + screenTally.total;
+    const failures = [...tally.failures, ...screenTally.failures];
+    kinds.push(...screens.kinds);
     if (process.env.TRUST_VERBOSE) for (const kind of kinds) console.log(`kind: ${kind.name}`);
     for (const line of failures) console.log(line);
     console.log(`fault_matrix: ${passed}/${total}`);
     if (passed !== total) process.exitCode = 1;
   } finally {
     unmute();
+    await closeScreens();
     await closeApp();
     await sandbox.close();
   }
