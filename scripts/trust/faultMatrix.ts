@@ -23,6 +23,7 @@ import { buildScreenRows } from './screenRows.js';
 import {
   describeOutcome,
   type Fault,
+  type FaultName,
   type LoggedRequest,
   type MatrixKind,
   type Outcome,
@@ -60,6 +61,44 @@ function libraryKind(
     healthy: (outcome) => 'value' in outcome && !isFailureResult(outcome.value),
     judge: (_fault, outcome: Outcome) =>
       'value' in outcome && isFailureResult(outcome.value) ? '' : describeOutcome(outcome),
+  };
+}
+
+/**
+ * What a device-code token poll gives under each fault: a lost or unreadable answer keeps the
+ * flow polling ("network_error"); a refusal or a success without a token set ends it (absent).
+ */
+const POLL_RESULTS: Record<FaultName, 'network_error' | null> = {
+  'status 500': null,
+  'time-out': 'network_error',
+  'cut body': 'network_error',
+  'malformed JSON': 'network_error',
+  'wrong shape': null,
+  'oversized answer': 'network_error',
+};
+
+function devicePollKind(provider: ContentProvider): MatrixKind {
+  let deviceCode = '';
+  return {
+    name: `${provider.id} device token poll`,
+    prepare: async () => {
+      const started = await DeviceFlowHelper.initiateDeviceFlow(provider.config);
+      if (!started) throw new Error('no device authorisation');
+      deviceCode = started.device_code;
+    },
+    run: () => DeviceFlowHelper.pollDeviceFlowToken(provider.config, deviceCode),
+    judge: (fault, outcome) => {
+      if (!('value' in outcome)) return describeOutcome(outcome);
+      const expected = POLL_RESULTS[fault];
+      const value = outcome.value as { error?: unknown } | null;
+      if (expected === null) return value === null ? '' : describeOutcome(outcome);
+      return value?.error === expected ? '' : `${describeOutcome(outcome)}, not "${expected}"`;
+    },
+    healthy: (outcome) =>
+      'value' in outcome &&
+      (outcome.value as { error?: unknown } | null)?.error === 'authorization_pending',
+    // The authorisation's own request comes first.
+    pick: (requests) => requests[requests.length - 1],
   };
 }
 
@@ -166,7 +205,7 @@ async function runKinds(
       if (unhandled.length > before) verdict = 'left an unhandled rejection';
       if (verdict)
         failures.push(
-          `fault_row_failed: ${kind.name} (${target.method} ${target.path}) under ${fault.name}: ${verdict}`,
+          `fault_row_failed: ${kind.name} (${target.method} ${kind.faultPrefix ?? target.path}) under ${fault.name}: ${verdict}`,
         );
       else passed += 1;
     }
@@ -239,6 +278,7 @@ async function main(): Promise<void> {
       if (DeviceFlowHelper.supportsDeviceFlow(provider.config)) {
         kinds.push(
           kind('device authorisation', () => DeviceFlowHelper.initiateDeviceFlow(provider.config)),
+          devicePollKind(provider),
         );
       }
     }

@@ -32,13 +32,15 @@ export interface MatrixKind {
   healthy?: (outcome: Outcome) => boolean;
 }
 
+/** What a kind gave, by its shape only: a value can hold a token or a session code. */
 export function describeOutcome(outcome: Outcome): string {
   if ('error' in outcome) {
     const error = outcome.error;
-    return error instanceof Error
-      ? `threw ${error.name}: ${error.message.slice(0, 120)}`
-      : `threw ${typeof error}`;
+    return error instanceof Error ? `threw ${error.name}` : `threw ${typeof error}`;
   }
-  const text = JSON.stringify(outcome.value);
-  return `gave ${text === undefined ? 'undefined' : text.slice(0, 120)}`;
+  const value = outcome.value;
+  if (value === null || value === undefined) return `gave ${String(value)}`;
+  if (Array.isArray(value)) return `gave a list of ${value.length}`;
+  if (typeof value === 'object') return `gave an object with ${Object.keys(value).join(', ')}`;
+  return `gave a ${typeof value}`;
 }
