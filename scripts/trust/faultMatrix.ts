@@ -29,7 +29,9 @@ import {
   type Outcome,
 } from './matrixKinds.js';
 
-const TIMEOUT_MS = 400;
+// Short, so that the time-out rows stay quick, yet far above what a request takes on a loaded
+// machine: a slow answer must not pass for a time-out.
+const TIMEOUT_MS = 1000;
 
 const FAULTS: Fault[] = [
   { name: 'status 500', spec: { status: 500 } },
@@ -40,7 +42,7 @@ const FAULTS: Fault[] = [
   { name: 'oversized answer', spec: { oversizeBytes: 5 * 1024 * 1024 } },
 ];
 
-/** Absent, an empty list, or a pending poll record: what a failed library request gives. */
+/** Absent or an empty list: what a failed library request gives. */
 function isFailureResult(value: unknown): boolean {
   if (value === null || value === undefined) return true;
   if (Array.isArray(value)) return value.length === 0;

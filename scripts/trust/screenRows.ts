@@ -22,6 +22,8 @@ export interface ScreenRows {
 }
 
 const SETTLE_MS = 15_000;
+// The relay is asked every 5000 ms and the pairing status every 3000 ms: room for two polls.
+const POLLS_MS = 30_000;
 const RELAY_POLL_PATH = '/membership/oauth/relay/sessions/';
 const STATUS_POLL_PATH = '/messaging/devices/status/';
 const MEDIA_FAILS: FaultName[] = ['status 500', 'time-out', 'cut body'];
@@ -129,7 +131,7 @@ export async function buildScreenRows(timeoutMs: number): Promise<ScreenRows> {
   /** The screen keeps polling: a second poll arrives and the screen still waits. */
   const pollsOn = async (view: View, prefix: string, waiting: View['view']) => {
     if (view.view !== waiting) return { ...view, polls: 0 };
-    await waitUntil('a second poll', async () => (await requests(prefix, 'GET')) >= 2, SETTLE_MS);
+    await waitUntil('a second poll', async () => (await requests(prefix, 'GET')) >= 2, POLLS_MS);
     return { ...(await viewOf(page)), polls: await requests(prefix, 'GET') };
   };
 
