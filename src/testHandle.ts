@@ -1,3 +1,4 @@
+import { configureProviders } from 'content-providers';
 import { crashReportingOptions } from './config';
 import { ApiHelper } from './helpers/ApiHelper';
 import { CachedData } from './helpers/CachedData';
@@ -14,6 +15,8 @@ export interface TestHandle {
   CachedData: typeof CachedData;
   /** The platform API client: fault runs shorten its time-out. */
   ApiHelper: typeof ApiHelper;
+  /** The library's configuration: fault runs shorten its time-out too. */
+  configureProviders: typeof configureProviders;
   navigateTo: NavigateTo;
   getProvider: typeof getProvider;
   /** True when the focus engine's current key names nothing mounted. */
@@ -43,6 +46,7 @@ export function exposeTestHandle(): void {
   window.__vesparo = {
     CachedData,
     ApiHelper,
+    configureProviders,
     navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
     getProvider,
     isFocusLost,

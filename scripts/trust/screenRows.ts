@@ -6,6 +6,7 @@
  * error or an unhandled rejection in the page.
  */
 import type { Page } from 'playwright-core';
+import { answerConsentPage } from '../../content-providers/test-support/sandboxSession.js';
 import { openSession, waitUntil, type BrowserSession } from './browserSession.js';
 import type { FaultName, LoggedRequest, MatrixKind, Outcome } from './matrixKinds.js';
 
@@ -30,12 +31,13 @@ const MEDIA_FAILS: FaultName[] = ['status 500', 'time-out', 'cut body'];
 
 const texts = {
   relayUnexpected: 'An unexpected error occurred. Please try again.',
+  exchangeRefused: 'Failed to exchange authorization code for tokens.',
   relaySession: 'Failed to create authorization session. Please try again.',
   pairingFailed: 'Failed to generate pairing code. Please try again.',
 };
 
 interface View {
-  view: 'waiting' | 'error' | 'code' | 'none';
+  view: 'waiting' | 'error' | 'code' | 'success' | 'none';
   text: string;
 }
 
@@ -44,6 +46,7 @@ async function viewOf(page: Page): Promise<View> {
     const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
     const error = byId('provider-oauth-error-text') ?? byId('plan-pairing-error-text');
     if (error) return { view: 'error' as const, text: error.textContent ?? '' };
+    if (byId('provider-oauth-success')) return { view: 'success' as const, text: '' };
     const qr = byId('provider-oauth-qr');
     if (qr?.getAttribute('data-ready') === 'true') return { view: 'waiting' as const, text: '' };
     const code = byId('plan-pairing-code');
@@ -72,7 +75,7 @@ export async function buildScreenRows(timeoutMs: number): Promise<ScreenRows> {
         Boolean(window.__vesparo?.CachedData.currentScreen.match(/^(?!splash)./)),
       ),
     );
-    if (!(await page.evaluate(() => Boolean(window.__vesparo?.ApiHelper)))) {
+    if (!(await page.evaluate(() => Boolean(window.__vesparo?.configureProviders)))) {
       throw new Error('the build in dist predates the fault rows: run npm run build:dev');
     }
   } catch (error) {
@@ -90,6 +93,7 @@ export async function buildScreenRows(timeoutMs: number): Promise<ScreenRows> {
   const startOver = async (): Promise<void> => {
     await page.evaluate((ms) => {
       window.__vesparo!.ApiHelper.requestTimeoutMs = ms;
+      window.__vesparo!.configureProviders({ requestTimeoutMs: ms });
       window.__vesparo!.navigateTo('providers');
     }, timeoutMs);
     await waitUntil('the providers screen', () =>
@@ -167,6 +171,39 @@ export async function buildScreenRows(timeoutMs: number): Promise<ScreenRows> {
       healthy: (outcome) => viewValue(outcome).view === 'waiting',
       pick: (sent) => sent.find((r) => r.method === 'GET' && r.path.startsWith(RELAY_POLL_PATH)),
       faultPrefix: RELAY_POLL_PATH,
+    },
+    {
+      name: 'QR sign-in screen: token exchange',
+      prepare: startOver,
+      run: async () => {
+        const waiting = await open('providerOAuth', { providerId: 'dropbox' });
+        if (waiting.view !== 'waiting') return waiting;
+        // The phone: it scans the code, approves at the provider and lands on the relay.
+        const authUrl = await page.getByTestId('provider-oauth-qr').getAttribute('data-qr-value');
+        const back = await answerConsentPage(authUrl ?? '', 'approve');
+        await (await fetch(back)).body?.cancel();
+        let view: View = waiting;
+        await waitUntil(
+          'the exchange to end',
+          // Past "Connecting...": the error or the success view.
+          async () => ['error', 'success'].includes((view = await viewOf(page)).view),
+          POLLS_MS,
+        );
+        if (view.view === 'success') {
+          // Its own move to the content browser, before the next run starts over.
+          await waitUntil('the content browser', () =>
+            page.evaluate(() => window.__vesparo?.CachedData.currentScreen === 'contentBrowser'),
+          );
+        }
+        return view;
+      },
+      judge: judged((_fault, outcome) => {
+        const { view, text } = viewValue(outcome);
+        if (view !== 'error') return `showed the ${view} view${errorText(outcome)}`;
+        return text === texts.exchangeRefused ? '' : `showed "${text}"`;
+      }),
+      healthy: (outcome) => viewValue(outcome).view === 'success',
+      pick: (sent) => sent.find((r) => r.method === 'POST' && r.path.endsWith('/token')),
     },
     {
       name: 'pairing screen: enrolment',
