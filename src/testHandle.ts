@@ -1,4 +1,6 @@
+import { configureProviders } from 'content-providers';
 import { crashReportingOptions } from './config';
+import { ApiHelper } from './helpers/ApiHelper';
 import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
@@ -11,6 +13,10 @@ import { FORM_LOGIN_SAMPLE_ID, FormLoginSampleProvider } from './testing/FormLog
 
 export interface TestHandle {
   CachedData: typeof CachedData;
+  /** The platform API client: fault runs shorten its time-out. */
+  ApiHelper: typeof ApiHelper;
+  /** The library's configuration: fault runs shorten its time-out too. */
+  configureProviders: typeof configureProviders;
   navigateTo: NavigateTo;
   getProvider: typeof getProvider;
   /** True when the focus engine's current key names nothing mounted. */
@@ -39,6 +45,8 @@ declare global {
 export function exposeTestHandle(): void {
   window.__vesparo = {
     CachedData,
+    ApiHelper,
+    configureProviders,
     navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
     getProvider,
     isFocusLost,

@@ -4,6 +4,10 @@
  * (everything but the key's own database), loaded into a fresh IndexedDB in another process,
  * then read back through the same store and searched as raw text. Prints
  * `storage_tokens_readable: <n>`; the goal is 0.
+ *
+ * The same count runs first on a control copy whose token sets are plain JSON, as versions
+ * before sealing stored them: it must find every one, or the count could not see a leak and
+ * the run fails.
  */
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
@@ -16,6 +20,9 @@ import { startSandbox } from '../../sandbox/src/server.js';
 const PROVIDERS = ['dropbox', 'quorvel', 'dezevuvazuvid', 'aplay', 'planningcenter'];
 // The sealing key lives in a database of its own; a copy "without the key" leaves it out.
 const KEY_DATABASE = 'vesparo-secrets';
+// Where the credential store keeps its records, and under which keys.
+const KV_DATABASE = 'vesparo';
+const AUTH_KEY_PREFIX = 'provider_auth_';
 
 interface Dump {
   databases: Array<{
@@ -24,6 +31,8 @@ interface Dump {
   }>;
   localStorage: Record<string, string>;
   tokens: Record<string, string[]>;
+  /** The token sets as they were stored, for the control copy. */
+  sets: Record<string, unknown>;
 }
 
 const request = <T>(req: IDBRequest<T>) =>
@@ -67,6 +76,7 @@ async function dumpStores(): Promise<Dump['databases']> {
 async function store(dumpFile: string): Promise<void> {
   const sandbox = await startSandbox({ port: 0 });
   const tokens: Record<string, string[]> = {};
+  const sets: Record<string, unknown> = {};
   try {
     const { ProviderAuthHelper } = await import('../../src/helpers/ProviderAuthHelper.js');
     for (const id of PROVIDERS) {
@@ -74,16 +84,41 @@ async function store(dumpFile: string): Promise<void> {
       if (!answer.ok) continue;
       const auth = (await answer.json()) as { access_token: string; refresh_token?: string };
       await ProviderAuthHelper.setAuth(id, auth as never);
+      sets[id] = auth;
       tokens[id] = [auth.access_token, auth.refresh_token ?? ''].filter((t) => t !== '');
     }
   } finally {
     await sandbox.close();
   }
-  const dump: Dump = { databases: await dumpStores(), localStorage: {}, tokens };
+  const dump: Dump = { databases: await dumpStores(), localStorage: {}, tokens, sets };
   writeFileSync(dumpFile, JSON.stringify(dump));
+  writeFileSync(plainFile(dumpFile), JSON.stringify(plainCopy(dump)));
 }
 
-async function readCopy(dumpFile: string): Promise<void> {
+const plainFile = (dumpFile: string) => dumpFile.replace(/\.json$/, '.plain.json');
+
+/** The dump with every stored token set replaced by its plain JSON: a store that leaks. */
+function plainCopy(dump: Dump): Dump {
+  const databases = dump.databases.map((database) => ({
+    ...database,
+    stores: database.stores.map((store) => ({
+      ...store,
+      records: store.records.map(([key, value]): [unknown, unknown] => {
+        const id =
+          database.name === KV_DATABASE &&
+          typeof key === 'string' &&
+          key.startsWith(AUTH_KEY_PREFIX)
+            ? key.slice(AUTH_KEY_PREFIX.length)
+            : '';
+        return id && dump.sets[id] ? [key, JSON.stringify(dump.sets[id])] : [key, value];
+      }),
+    })),
+  }));
+  return { ...dump, databases };
+}
+
+/** Loads a copy into this process's empty IndexedDB and counts the token sets it gives up. */
+async function countReadable(dumpFile: string): Promise<number> {
   const dump = JSON.parse(readFileSync(dumpFile, 'utf8')) as Dump;
   for (const database of dump.databases) {
     const db = await openDb(
@@ -109,20 +144,37 @@ async function readCopy(dumpFile: string): Promise<void> {
   }
   console.error = quiet;
   if (Object.keys(dump.tokens).length === 0) throw new Error('no token set was stored');
+  return readable;
+}
+
+async function readCopy(dumpFile: string): Promise<void> {
+  const readable = await countReadable(dumpFile);
   console.log(`storage_tokens_readable: ${readable}`);
   if (readable > 0) process.exitCode = 1;
+}
+
+async function readControl(dumpFile: string): Promise<void> {
+  const stored = Object.keys((JSON.parse(readFileSync(dumpFile, 'utf8')) as Dump).tokens).length;
+  const readable = await countReadable(plainFile(dumpFile));
+  console.log(`  storage control: a plain copy gives up ${readable} of ${stored} token sets`);
+  if (readable !== stored) {
+    console.log('storage_tokens_readable: the check cannot see a leak');
+    process.exitCode = 1;
+  }
 }
 
 const [mode, file] = process.argv.slice(2);
 if (mode === 'store') await store(file);
 else if (mode === 'read') await readCopy(file);
+else if (mode === 'control') await readControl(file);
 else {
   // Two processes: the copy must not meet the key the first one made.
   const dir = mkdtempSync(join(tmpdir(), 'vesparo-copy-'));
   const dumpFile = join(dir, 'stores.json');
   const self = fileURLToPath(import.meta.url);
   try {
-    for (const step of ['store', 'read']) {
+    // Each read in a process of its own, so that it starts from an empty IndexedDB.
+    for (const step of ['store', 'control', 'read']) {
       const run = spawnSync(process.execPath, [...process.execArgv, self, step, dumpFile], {
         stdio: 'inherit',
       });

@@ -24,6 +24,8 @@ beforeAll(async () => {
         const chunk = 'x'.repeat(1024 * 1024);
         for (let i = 0; i < 5; i++) res.write(chunk);
         res.end();
+      } else if (req.url?.startsWith('/membership/silent')) {
+        // Never answers: only the client's time-out ends the request.
       } else if (req.url?.startsWith('/membership/missing')) {
         res.writeHead(404).end('{}');
       } else if (req.url?.startsWith('/membership/oauth/relay/sessions/')) {
@@ -36,7 +38,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 beforeEach(() => {
   seen.length = 0;
   clearRecordedBreadcrumbs();
@@ -115,6 +123,21 @@ describe('ApiHelper', () => {
     expect(getRecordedBreadcrumbs()[0].message).toBe(
       'API Error in GET_ANON /x: Network request failed',
     );
+  });
+
+  it('fails a request that has no answer within its time-out with the code TIMEOUT', async () => {
+    expect(ApiHelper.requestTimeoutMs).toBe(30000);
+    ApiHelper.requestTimeoutMs = 50;
+    try {
+      const failure = await ApiHelper.get('/silent', 'MembershipApi').catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out after 50 ms' });
+      expect(getRecordedBreadcrumbs()[0]).toMatchObject({
+        category: 'api',
+        data: { code: 'TIMEOUT' },
+      });
+    } finally {
+      ApiHelper.requestTimeoutMs = 30000;
+    }
   });
 
   it('keeps a relay session code out of the breadcrumb', async () => {

@@ -52,13 +52,13 @@ function isAbort(error: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
-async function send(url: string, init: RequestInit): Promise<unknown> {
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(url, { ...init, timeoutMs: REQUEST_TIMEOUT_MS });
+    response = await fetchWithTimeout(url, { ...init, timeoutMs });
   } catch (error) {
     if (isAbort(error)) {
-      throw new HttpClientError(`Request timed out after ${REQUEST_TIMEOUT_MS} ms`, 'TIMEOUT');
+      throw new HttpClientError(`Request timed out after ${timeoutMs} ms`, 'TIMEOUT');
     }
     // fetch reports a missing answer as a TypeError without a code.
     throw new HttpClientError('');
@@ -78,7 +78,7 @@ async function send(url: string, init: RequestInit): Promise<unknown> {
       throw new HttpClientError(error.message, 'RESPONSE_TOO_LARGE', response.status);
     }
     if (isAbort(error)) {
-      throw new HttpClientError(`Request timed out after ${REQUEST_TIMEOUT_MS} ms`, 'TIMEOUT');
+      throw new HttpClientError(`Request timed out after ${timeoutMs} ms`, 'TIMEOUT');
     }
     throw new HttpClientError('');
   }
@@ -88,6 +88,8 @@ async function send(url: string, init: RequestInit): Promise<unknown> {
 /** JSON client for the maker's platform API services. */
 class ApiHelperClass {
   apiConfigs: ApiConfig[] = [];
+  /** How long each request waits for its answer and body; shortened only by fault runs. */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   get(path: string, keyName: string): Promise<unknown> {
     return this.request('GET', path, keyName, undefined, `GET ${path}`);
@@ -115,13 +117,21 @@ class ApiHelperClass {
       url = config.url + path;
       if (method === 'POST') {
         console.log('POST request to:', url);
-        return await send(url, {
-          method,
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify(body),
-        });
+        return await send(
+          url,
+          {
+            method,
+            headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+            body: JSON.stringify(body),
+          },
+          this.requestTimeoutMs,
+        );
       }
-      return await send(url, { method, headers: { Accept: 'application/json' } });
+      return await send(
+        url,
+        { method, headers: { Accept: 'application/json' } },
+        this.requestTimeoutMs,
+      );
     } catch (error) {
       throw this.toApiError(error, label, url);
     }
