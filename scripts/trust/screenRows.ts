@@ -209,11 +209,8 @@ export async function buildScreenRows(timeoutMs: number): Promise<ScreenRows> {
       name: 'pairing screen: enrolment',
       prepare: startOver,
       run: () => open('planPairing'),
-      judge: judged((fault, outcome) => {
+      judge: judged((_fault, outcome) => {
         const { view, text } = viewValue(outcome);
-        // An answer without a pairing code shows the empty code, as the screen documents.
-        if (fault === 'wrong shape')
-          return view === 'code' && text === '' ? '' : `showed the ${view} view "${text}"`;
         if (view !== 'error') return `showed the ${view} view${errorText(outcome)}`;
         return text === texts.pairingFailed ? '' : `showed "${text}"`;
       }),

@@ -171,12 +171,18 @@ describe('PlanPairingScreen', () => {
     expect(status).toHaveBeenCalledTimes(2);
   });
 
-  it('shows an empty code for an answer without one, and still polls', async () => {
-    post.mockResolvedValueOnce({ deviceId: DEVICE });
+  it.each([
+    ['no code', { deviceId: DEVICE }],
+    ['an empty code', { pairingCode: '', deviceId: DEVICE }],
+    ['a blank code', { pairingCode: '  ', deviceId: DEVICE }],
+    ['a code that is not text', { pairingCode: 42, deviceId: DEVICE }],
+  ])('an answer with %s shows the failure view and does not poll', async (_name, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    post.mockResolvedValueOnce(answer);
     await open();
-    expect(shownCode()).toBe('');
+    expect(screen.getByText('Failed to generate pairing code. Please try again.')).toBeTruthy();
     expect(screen.queryAllByTestId('pairing-code-box')).toHaveLength(0);
-    expect(status).toHaveBeenCalledTimes(1);
+    expect(status).not.toHaveBeenCalled();
   });
 
   it('"Generate New Code" drops the scheduled poll, shows the new code and polls at once', async () => {

@@ -173,7 +173,10 @@ export function PlanPairingScreen({
       if (mine !== generation.current) return;
       const enrolled = (answer as { deviceId?: unknown } | null)?.deviceId;
       console.log('[PlanPairing] enrolled device', typeof enrolled === 'string' ? enrolled : id);
-      setCode(readPairingCode(answer));
+      const pairingCode = readPairingCode(answer);
+      // Without a code there is nothing the user could enter: that is a failed enrolment.
+      if (pairingCode.trim() === '') throw new Error('Enrolment answer has no pairing code');
+      setCode(pairingCode);
       setLoading(false);
       startPairingPoll(mine);
     } catch (failure) {
