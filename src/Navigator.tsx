@@ -90,15 +90,21 @@ export function Navigator() {
   useEffect(() => {
     // The menu key then raises the back event, like Back.
     const withdrawMenuKey = requestMenuKey();
-    // Once the first screen is up, the later screens' code is fetched while the network is there.
-    const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
     DimensionHelper.listenOrientationChange(Navigator, () => setMetrics(metricsToken()));
     return () => {
-      clearTimeout(preload);
       withdrawMenuKey();
       DimensionHelper.removeOrientationListener();
     };
   }, []);
+
+  // Once the first real screen is up and has settled, the later screens' code is fetched while
+  // the network is there; earlier it would compete with building that first screen.
+  const leftSplash = state.screen !== 'splash';
+  useEffect(() => {
+    if (!leftSplash) return;
+    const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
+    return () => clearTimeout(preload);
+  }, [leftSplash]);
 
   useLayoutEffect(() => {
     if (state.serial === 0) return;

@@ -14,6 +14,7 @@ const registry = vi.hoisted(() => ({ providers: [] as ContentProvider[] }));
 
 vi.mock('./helpers/providers', () => ({
   VESPARO_PROVIDER_IDS: ['alpha', 'beta', 'gamma'],
+  loadProviders: () => Promise.resolve(),
   getProvider: (id: string) => registry.providers.find((p) => p.id === id),
   getProviderConfig: (id: string) => registry.providers.find((p) => p.id === id)?.config,
   getAllProviders: () => registry.providers.slice(),
