@@ -9,7 +9,8 @@ import {
 } from 'react';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
-import { dropKeyRepeats, requestMenuKey } from './platform';
+import { loadProviders } from './helpers/providers';
+import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
 import { NavWrapper } from './NavWrapper';
 import {
@@ -39,8 +40,6 @@ const containerStyle: CSSProperties = {
 };
 
 const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
-
-const PRELOAD_DELAY_MS = 1500;
 
 function metricsToken(): string {
   return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
@@ -97,14 +96,21 @@ export function Navigator() {
     };
   }, []);
 
-  // Once the first real screen is up and has settled, the later screens' code is fetched while
-  // the network is there; earlier it would compete with building that first screen.
-  const leftSplash = state.screen !== 'splash';
   useEffect(() => {
-    if (!leftSplash) return;
-    const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
-    return () => clearTimeout(preload);
-  }, [leftSplash]);
+    let alive = true;
+    // The later screens' code is fetched while the network is there, so that the downloads list
+    // and the player open offline: once the provider library they build on has arrived, in the
+    // splash's idle time rather than while the first screen is built.
+    void nextPaint()
+      .then(loadProviders)
+      .catch(() => undefined)
+      .then(() => {
+        if (alive) preloadScreens();
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     if (state.serial === 0) return;
