@@ -12,10 +12,11 @@ import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
 import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
-import { NavWrapper } from './NavWrapper';
 import {
+  NavWrapper,
   fadeDuration,
   isFullScreen,
+  preloadFirstScreens,
   preloadScreens,
   screenParams,
   screenTable,
@@ -102,7 +103,7 @@ export function Navigator() {
     // and the player open offline: once the provider library they build on has arrived, in the
     // splash's idle time rather than while the first screen is built.
     void nextPaint()
-      .then(loadProviders)
+      .then(() => Promise.all([loadProviders(), preloadFirstScreens()]))
       .catch(() => undefined)
       .then(() => {
         if (alive) preloadScreens();
@@ -149,12 +150,14 @@ export function Navigator() {
   return (
     <div style={containerStyle} key={metrics} data-metrics={metrics}>
       <div ref={fadeLayer} style={fadeLayerStyle}>
-        <NavWrapper
-          screen={screen}
-          navigateTo={navigateTo}
-          sidebarState={sidebarState}
-          sidebarExpanded={sidebarExpanded}
-        />
+        <Suspense fallback={null}>
+          <NavWrapper
+            screen={screen}
+            navigateTo={navigateTo}
+            sidebarState={sidebarState}
+            sidebarExpanded={sidebarExpanded}
+          />
+        </Suspense>
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CurrentPlan } from 'content-providers';
-import { VesparoLogo } from './components';
+import { VesparoLogo } from './components/VesparoLogo';
 import { CachedData } from './helpers/CachedData';
 import { PlanSync } from './helpers/PlanSync';
 import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
@@ -105,7 +105,9 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
   const logoGroup = useRef<HTMLDivElement>(null);
   const dot = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // The screen opens when it is committed: its timers start then, not a painted frame later,
+  // when React would run an ordinary effect (on a slow television that frame can take long).
+  useLayoutEffect(() => {
     let alive = true;
     const animations: Animation[] = [];
 

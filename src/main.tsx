@@ -11,10 +11,10 @@ import {
   wrapRoot,
 } from './platform';
 import { App } from './App';
-import { ensureSpatialNavigation } from './helpers/spatialNavigation';
 import './theme.css';
 
-// Only what the splash's first frame needs runs before it: the provider library, the crash
+// Only what the splash's first frame needs runs before it: the provider library, the sidebar
+// frame and the first screens with their focus engine (each screen starts it), the crash
 // reporter's code and the update check load once that frame is painted.
 
 initI18n(getPreferredLanguages());
@@ -25,8 +25,6 @@ EnvironmentHelper.init();
 
 // Keys compiled into the build must not travel in crash reports either.
 rememberSecret(providerValues().jesusFilmApiKey);
-
-ensureSpatialNavigation();
 
 const Root = wrapRoot(App);
 createRoot(document.getElementById('root')!).render(<Root />);
