@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { ErrorHelper } from './helpers/ErrorHelper';
-import { checkForUpdates } from './platform';
+import { checkForUpdates, nextPaint } from './platform';
 import { Navigator } from './Navigator';
 import { startPlanSyncTimer } from './planSyncTimer';
 
@@ -8,7 +8,10 @@ import { startPlanSyncTimer } from './planSyncTimer';
 export function App() {
   useEffect(() => {
     ErrorHelper.init();
-    checkForUpdates().catch((error: unknown) => console.log('Error checking for updates:', error));
+    // Registering the service worker loads its client's code: not before the splash is seen.
+    void nextPaint()
+      .then(checkForUpdates)
+      .catch((error: unknown) => console.log('Error checking for updates:', error));
     return startPlanSyncTimer();
   }, []);
   return <Navigator />;

@@ -9,12 +9,14 @@ import {
 } from 'react';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
-import { dropKeyRepeats, requestMenuKey } from './platform';
+import { loadProviders } from './helpers/providers';
+import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
-import { NavWrapper } from './NavWrapper';
 import {
+  NavWrapper,
   fadeDuration,
   isFullScreen,
+  preloadFirstScreens,
   preloadScreens,
   screenParams,
   screenTable,
@@ -39,8 +41,6 @@ const containerStyle: CSSProperties = {
 };
 
 const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
-
-const PRELOAD_DELAY_MS = 1500;
 
 function metricsToken(): string {
   return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
@@ -90,13 +90,26 @@ export function Navigator() {
   useEffect(() => {
     // The menu key then raises the back event, like Back.
     const withdrawMenuKey = requestMenuKey();
-    // Once the first screen is up, the later screens' code is fetched while the network is there.
-    const preload = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
     DimensionHelper.listenOrientationChange(Navigator, () => setMetrics(metricsToken()));
     return () => {
-      clearTimeout(preload);
       withdrawMenuKey();
       DimensionHelper.removeOrientationListener();
+    };
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    // The later screens' code is fetched while the network is there, so that the downloads list
+    // and the player open offline: once the provider library they build on has arrived, in the
+    // splash's idle time rather than while the first screen is built.
+    void nextPaint()
+      .then(() => Promise.all([loadProviders(), preloadFirstScreens()]))
+      .catch(() => undefined)
+      .then(() => {
+        if (alive) preloadScreens();
+      });
+    return () => {
+      alive = false;
     };
   }, []);
 
@@ -137,12 +150,14 @@ export function Navigator() {
   return (
     <div style={containerStyle} key={metrics} data-metrics={metrics}>
       <div ref={fadeLayer} style={fadeLayerStyle}>
-        <NavWrapper
-          screen={screen}
-          navigateTo={navigateTo}
-          sidebarState={sidebarState}
-          sidebarExpanded={sidebarExpanded}
-        />
+        <Suspense fallback={null}>
+          <NavWrapper
+            screen={screen}
+            navigateTo={navigateTo}
+            sidebarState={sidebarState}
+            sidebarExpanded={sidebarExpanded}
+          />
+        </Suspense>
       </div>
     </div>
   );

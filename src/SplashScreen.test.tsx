@@ -14,6 +14,7 @@ const registry = vi.hoisted(() => ({ providers: [] as ContentProvider[] }));
 
 vi.mock('./helpers/providers', () => ({
   VESPARO_PROVIDER_IDS: ['alpha', 'beta', 'gamma'],
+  loadProviders: () => Promise.resolve(),
   getProvider: (id: string) => registry.providers.find((p) => p.id === id),
   getProviderConfig: (id: string) => registry.providers.find((p) => p.id === id)?.config,
   getAllProviders: () => registry.providers.slice(),
@@ -134,6 +135,42 @@ describe('restoreState', () => {
       'isConnected gamma',
     ]);
     expect(setPairingData).toHaveBeenCalledWith({ planTypeId: 'pt' });
+  });
+
+  it('reads the stored records while the provider library loads, and asks the registry after', async () => {
+    const setPairingData = vi.fn();
+    registry.providers[0] = fakeProvider('alpha', { setPairingData });
+    await keyValueStore.setItem('providerId', JSON.stringify('alpha'));
+    await keyValueStore.setItem('pairingData', JSON.stringify({ planTypeId: 'pt' }));
+    await ProviderAuthHelper.setConnectionState('alpha', true);
+    const loadAll = ProviderSettingsHelper.loadAll.bind(ProviderSettingsHelper);
+    let settingsLoaded = false;
+    vi.spyOn(ProviderSettingsHelper, 'loadAll').mockImplementation(async () => {
+      const settings = await loadAll();
+      settingsLoaded = true;
+      return settings;
+    });
+    let arrive = () => {};
+    const library = new Promise<void>((resolve) => (arrive = resolve));
+
+    const restored = restoreState(() => library);
+    await vi.waitFor(() => expect(settingsLoaded).toBe(true));
+    expect(setPairingData).not.toHaveBeenCalled();
+    arrive();
+
+    expect(await restored).toEqual(['alpha']);
+    expect(setPairingData).toHaveBeenCalledWith({ planTypeId: 'pt' });
+  });
+
+  it('goes on when the provider library fails to load, and says so', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(restoreState(() => Promise.reject(new Error('chunk missing')))).resolves.toEqual(
+      [],
+    );
+    expect(error).toHaveBeenCalledWith(
+      'Error loading the content providers:',
+      expect.objectContaining({ message: 'chunk missing' }),
+    );
   });
 
   it.each([

@@ -1,15 +1,21 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CurrentPlan } from 'content-providers';
-import { VesparoLogo } from './components';
+import { VesparoLogo } from './components/VesparoLogo';
 import { CachedData } from './helpers/CachedData';
 import { PlanSync } from './helpers/PlanSync';
 import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
 import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
-import { VESPARO_PROVIDER_IDS, getAvailableProviders, getProvider } from './helpers/providers';
+import {
+  VESPARO_PROVIDER_IDS,
+  getAvailableProviders,
+  getProvider,
+  loadProviders,
+} from './helpers/providers';
 import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
+import { afterNextPaint, nextPaint, preloadFonts } from './platform';
 
 /** The splash stays at least this long, so the logo is seen even when the restore is quick. */
 export const SPLASH_MIN_MS = 1200;
@@ -18,20 +24,37 @@ export const CONNECTING_DELAY_MS = 1500;
 const ENTRANCE_MS = 800;
 const DOT_FADE_MS = 300;
 const DOT_PULSE_HALF_MS = 800;
+// The faces of the first screens' text: regular at 400, bold at 700 (src/theme.css).
+const FIRST_SCREEN_FONTS = [
+  `400 1em "${StyleConstants.RobotoRegular}"`,
+  `700 1em "${StyleConstants.RobotoBold}"`,
+];
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
 
 /**
  * Restores the persisted state into `CachedData`, strictly one step after the other, and gives
- * the ids of the connected providers in the registry's order. Never fails.
+ * the ids of the connected providers in the registry's order. Never fails. `providersReady`
+ * brings the provider library; the stored values are read while it loads.
  */
-export async function restoreState(): Promise<string[]> {
+export async function restoreState(
+  providersReady: () => Promise<unknown> = loadProviders,
+): Promise<string[]> {
+  const library = providersReady().then(
+    () => true,
+    (error: unknown) => {
+      // Without its code no provider is registered, so none counts as connected.
+      console.error('Error loading the content providers:', error);
+      return false;
+    },
+  );
   const providerId = await CachedData.getStoredValue<unknown>('providerId');
   CachedData.providerId =
     typeof providerId === 'string' && providerId !== '' ? providerId : undefined;
   CachedData.pairingData = await CachedData.getStoredValue('pairingData');
   CachedData.currentPlan = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
   await ProviderSettingsHelper.loadAll();
+  await library;
 
   const pairingData = CachedData.pairingData;
   if (CachedData.providerId && pairingData !== undefined && pairingData !== null) {
@@ -82,11 +105,15 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
   const logoGroup = useRef<HTMLDivElement>(null);
   const dot = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // The screen opens when it is committed: its timers start then, not a painted frame later,
+  // when React would run an ordinary effect (on a slow television that frame can take long).
+  useLayoutEffect(() => {
     let alive = true;
     const animations: Animation[] = [];
 
     SoundHelper.playLaunch();
+    // The first screen's text is set in these faces: fetched now, it is not laid out twice.
+    afterNextPaint(() => preloadFonts(FIRST_SCREEN_FONTS));
 
     const logo = logoGroup.current;
     if (logo && canAnimate(logo)) {
@@ -136,7 +163,9 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
       minimumTimer = setTimeout(resolve, SPLASH_MIN_MS);
     });
 
-    void Promise.all([minimumWait, restoreState()]).then(([, connected]) => {
+    // The library's code is evaluated after the splash's first frame, so the logo shows first.
+    const providersReady = () => nextPaint().then(loadProviders);
+    void Promise.all([minimumWait, restoreState(providersReady)]).then(([, connected]) => {
       if (!alive) return;
       routeFromSplash(connected, navigateTo);
       void PlanSync.syncCurrentPlan();

@@ -1,13 +1,21 @@
 import { createRoot } from 'react-dom/client';
-import { configureProviders } from 'content-providers';
 import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
-import { getPreferredLanguages, initCrashReporter, rememberSecret, wrapRoot } from './platform';
-import { resolveAppUrl } from './platform/appUrl';
+import { providerValues } from './helpers/providers';
+import {
+  afterNextPaint,
+  getPreferredLanguages,
+  initCrashReporter,
+  rememberSecret,
+  wrapRoot,
+} from './platform';
 import { App } from './App';
-import { ensureSpatialNavigation } from './helpers/spatialNavigation';
 import './theme.css';
+
+// Only what the splash's first frame needs runs before it: the provider library, the sidebar
+// frame and the first screens with their focus engine (each screen starts it), the crash
+// reporter's code and the update check load once that frame is painted.
 
 initI18n(getPreferredLanguages());
 
@@ -15,20 +23,13 @@ void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptio
 
 EnvironmentHelper.init();
 
-const providerValues: Record<string, string> = {};
-for (const [key, value] of Object.entries(appConfig.providers)) {
-  providerValues[key] = value.startsWith('/') ? resolveAppUrl(value, appConfig.apiBase) : value;
-}
-configureProviders(providerValues);
 // Keys compiled into the build must not travel in crash reports either.
-rememberSecret(providerValues.jesusFilmApiKey);
-
-if (import.meta.env.MODE !== 'production') {
-  // Browser tests and benchmarks reach the stores through this handle.
-  void import('./testHandle').then((m) => m.exposeTestHandle());
-}
-
-ensureSpatialNavigation();
+rememberSecret(providerValues().jesusFilmApiKey);
 
 const Root = wrapRoot(App);
 createRoot(document.getElementById('root')!).render(<Root />);
+
+if (import.meta.env.MODE !== 'production') {
+  // Browser tests and benchmarks reach the stores through this handle.
+  afterNextPaint(() => void import('./testHandle').then((m) => m.exposeTestHandle()));
+}

@@ -1,11 +1,31 @@
 import { lazy, type ComponentType } from 'react';
+import { lazyScreen } from './lazyScreen';
 import type { NavigationParams, ScreenName } from './navigation';
 import { SplashScreen } from './SplashScreen';
-import { ProvidersScreen } from './screens/ProvidersScreen';
-import { ContentBrowserScreen } from './screens/ContentBrowserScreen';
 
-// The first screens of a run are in the start-up script; the others load when first needed,
-// or earlier through `preloadScreens`.
+// Only the splash is in the start-up script. The sidebar frame and the screens the splash opens
+// (with the focus engine they all use) load while the splash is up, through `preloadFirstScreens`;
+// the others when first needed, or earlier through `preloadScreens`.
+const frame = lazyScreen(() => import('./NavWrapper').then((m) => m.NavWrapper));
+const providersScreen = lazyScreen(() =>
+  import('./screens/ProvidersScreen').then((m) => m.ProvidersScreen),
+);
+const contentBrowserScreen = lazyScreen(() =>
+  import('./screens/ContentBrowserScreen').then((m) => m.ContentBrowserScreen),
+);
+
+/** The sidebar frame around the framed screens. */
+export const NavWrapper = frame.component;
+
+/** Loads the code of the sidebar frame and of the screens the splash can open. */
+export function preloadFirstScreens(): Promise<void> {
+  return Promise.all([
+    frame.preload(),
+    providersScreen.preload(),
+    contentBrowserScreen.preload(),
+  ]).then(() => undefined);
+}
+
 const loaders = {
   player: () => import('./screens/PlayerScreen').then((m) => ({ default: m.PlayerScreen })),
   providerDownload: () =>
@@ -89,7 +109,12 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
   },
   downloads: { component: DownloadsScreen, layout: 'framed', sidebar: true, params: [] },
   offline: { component: OfflineScreen, layout: 'framed', sidebar: false, params: [] },
-  providers: { component: ProvidersScreen, layout: 'framed', sidebar: true, params: [] },
+  providers: {
+    component: providersScreen.component,
+    layout: 'framed',
+    sidebar: true,
+    params: [],
+  },
   providerSettings: {
     component: ProviderSettingsScreen,
     layout: 'framed',
@@ -97,7 +122,7 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     params: ['providerId'],
   },
   contentBrowser: {
-    component: ContentBrowserScreen,
+    component: contentBrowserScreen.component,
     layout: 'framed',
     sidebar: true,
     params: ['providerId', 'folderStack'],

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ContentProvider, ContentProviderAuthData } from 'content-providers';
 import { keyValueStore } from '../platform';
 import { ProviderAuthHelper } from './ProviderAuthHelper';
-import { registerProvider } from './providers';
+import { loadProviders, registerProvider } from './providers';
 
 // ---- A token endpoint on loopback, answering as each test tells it ----
 
@@ -21,6 +21,8 @@ let seen: SeenRequest[] = [];
 let handler: Handler = (_request, response) => response.writeHead(500).end();
 
 beforeAll(async () => {
+  // The application loads the library at start-up; these tests register into its registry.
+  await loadProviders();
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));

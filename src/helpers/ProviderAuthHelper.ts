@@ -1,4 +1,4 @@
-import { TokenHelper, type ContentProviderAuthData } from 'content-providers';
+import type { ContentProviderAuthData } from 'content-providers';
 import { addBreadcrumb, keyValueStore, rememberSecret } from '../platform';
 import { openText, sealText } from '../platform/secretBox';
 import { getProvider, getProviderConfig } from './providers';
@@ -7,6 +7,12 @@ const AUTH_KEY_PREFIX = 'provider_auth_';
 const CONNECTION_STATES_KEY = 'provider_connection_states';
 
 export type ConnectionStates = Record<string, boolean>;
+
+// The token rules belong to the provider library, which loads after the first paint; a caller
+// here has a provider in hand, so the library is there or arriving.
+function tokenHelper(): Promise<typeof import('content-providers')> {
+  return import('content-providers');
+}
 
 function authKey(providerId: string): string {
   return AUTH_KEY_PREFIX + providerId;
@@ -183,7 +189,9 @@ export class ProviderAuthHelper {
       // With the user's choice recorded an expired token set still counts: it is refreshed
       // before use. Without one (a token set from before choices were kept) it must be valid.
       if (state === true) return auth !== null;
-      return auth !== null && TokenHelper.isAuthValid(auth);
+      if (auth === null) return false;
+      const { TokenHelper } = await tokenHelper();
+      return TokenHelper.isAuthValid(auth);
     } catch (error) {
       console.error(`Error checking connection of provider ${providerId}:`, describe(error));
       return false;
@@ -211,6 +219,7 @@ export class ProviderAuthHelper {
       const generation = ProviderAuthHelper.generationOf(providerId);
       const auth = await ProviderAuthHelper.getAuth(providerId);
       if (!auth) return null;
+      const { TokenHelper } = await tokenHelper();
       if (TokenHelper.isAuthValid(auth)) return auth;
       const refreshed = await TokenHelper.refreshToken(config, auth);
       if (!refreshed) return null;

@@ -6,6 +6,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Breadcrumb, CrashReporterSettings } from './types';
+import { nextPaint } from './frames';
 import { scrubInPlace, scrubText, scrubValue } from './scrubSecrets';
 
 type SentryModule = typeof import('@sentry/react');
@@ -51,7 +52,10 @@ function cleanBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
 /** Starts crash reporting; an empty dsn leaves it off. The reporter's code loads only when it is on. */
 export function initCrashReporter(settings: CrashReporterSettings): Promise<void> {
   if (!settings.dsn || loading) return loading ?? Promise.resolve();
-  loading = import('@sentry/react')
+  // Reports and breadcrumbs are held from this call on; the reporter's code itself (the largest
+  // chunk but the player's) is evaluated after the first frame, so it never delays the splash.
+  loading = nextPaint()
+    .then(() => import('@sentry/react'))
     .then((module) => {
       module.init({
         dsn: settings.dsn,

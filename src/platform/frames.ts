@@ -10,3 +10,20 @@ export function afterNextPaint(task: () => void): void {
   // The animation frame callback runs before the paint; a task queued from it runs after.
   requestAnimationFrame(() => setTimeout(task, 0));
 }
+
+// A hidden page (a television may start an application in the background) paints no frames.
+const PAINT_WAIT_LIMIT_MS = 1000;
+
+/**
+ * Resolves once the frame being prepared has been painted, or after a second in a page that
+ * paints none: code that can wait is then evaluated after the first frame, never instead of it.
+ */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    afterNextPaint(() => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { initialChunks } from './initialJsSize';
+
+type Chunk = { imports?: string[]; isEntry?: boolean; moduleIds?: string[] };
+
+function chunks(table: Record<string, Chunk>) {
+  return new Map(
+    Object.entries(table).map(([name, chunk]) => [
+      name,
+      { code: '', imports: [], isEntry: false, moduleIds: [], ...chunk },
+    ]),
+  );
+}
+
+const LIBRARY = '/repo/content-providers/src/index.ts';
+
+describe('initialChunks', () => {
+  it('follows the static imports of every entry and leaves the lazy chunks out', () => {
+    const names = initialChunks(
+      chunks({
+        'index.js': { isEntry: true, imports: ['shared.js'], moduleIds: ['/repo/src/main.tsx'] },
+        'polyfills.js': { isEntry: true },
+        'shared.js': { imports: ['index.js'] },
+        'library.js': { moduleIds: [LIBRARY] },
+      }),
+    );
+    expect(names.sort()).toEqual(['index.js', 'polyfills.js', 'shared.js']);
+  });
+
+  it.each([
+    ['the content-provider library', LIBRARY],
+    ['hls.js', '/repo/node_modules/hls.js/dist/hls.mjs'],
+    ['the crash reporter', 'C:\\repo\\node_modules\\@sentry\\react\\build\\esm\\index.js'],
+    ['the QR-code renderer', '/repo/node_modules/qrcode/lib/browser.js'],
+  ])('refuses %s in the start-up script', (what, id) => {
+    const build = chunks({
+      'index.js': { isEntry: true, imports: ['vendor.js'] },
+      'vendor.js': { moduleIds: [id] },
+    });
+    expect(() => initialChunks(build)).toThrow(`${what} is in the start-up script vendor.js`);
+  });
+});
