@@ -8,9 +8,9 @@
  */
 import 'fake-indexeddb/auto';
 import { isDeepStrictEqual } from 'node:util';
-import { createServer, type ViteDevServer } from 'vite';
 import { answerConsentPage } from '../../content-providers/test-support/sandboxSession.js';
 import type { FaultName, MatrixKind, Outcome } from './matrixKinds.js';
+import { startAppLoader, type AppLoader } from './appLoader.js';
 
 type Control = (path: string, init?: RequestInit) => Promise<Response>;
 
@@ -49,8 +49,7 @@ const DEVICE_ID = 'fault-matrix-device';
 // phone there.
 const RELAY_PROVIDER = 'dropbox';
 
-async function loadApp(vite: ViteDevServer): Promise<AppModules> {
-  const load = (path: string) => vite.ssrLoadModule(path);
+async function loadApp(load: AppLoader['load']): Promise<AppModules> {
   const api = await load('/src/helpers/ApiHelper.ts');
   const providers = await load('/src/helpers/providers.ts');
   return {
@@ -95,15 +94,8 @@ export async function buildAppRows(options: {
   timeoutMs: number;
 }): Promise<AppRows> {
   const { sandboxUrl, control, timeoutMs } = options;
-  const vite = await createServer({
-    configFile: false,
-    mode: 'development',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const app = await loadApp(vite);
+  const loader = await startAppLoader();
+  const app = await loadApp(loader.load);
   const { ApiHelper, ApiError, CachedData, ProviderAuthHelper, PlanSync } = app;
 
   // The development stage's addresses are paths on the page's origin; Node has no page.
@@ -368,5 +360,5 @@ export async function buildAppRows(options: {
     healthy: (outcome) => 'value' in outcome,
   });
 
-  return { kinds, close: () => vite.close() };
+  return { kinds, close: loader.close };
 }

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox } from '../../sandbox/src/server.js';
+import { startAppLoader } from './appLoader.js';
 
 const PROVIDERS = ['dropbox', 'quorvel', 'dezevuvazuvid', 'aplay', 'planningcenter'];
 // The sealing key lives in a database of its own; a copy "without the key" leaves it out.
@@ -77,8 +78,9 @@ async function store(dumpFile: string): Promise<void> {
   const sandbox = await startSandbox({ port: 0 });
   const tokens: Record<string, string[]> = {};
   const sets: Record<string, unknown> = {};
+  const app = await startAppLoader();
   try {
-    const { ProviderAuthHelper } = await import('../../src/helpers/ProviderAuthHelper.js');
+    const { ProviderAuthHelper } = await app.load('/src/helpers/ProviderAuthHelper.ts');
     for (const id of PROVIDERS) {
       const answer = await fetch(`${sandbox.url}/__control/tokens/${id}`, { method: 'POST' });
       if (!answer.ok) continue;
@@ -88,6 +90,7 @@ async function store(dumpFile: string): Promise<void> {
       tokens[id] = [auth.access_token, auth.refresh_token ?? ''].filter((t) => t !== '');
     }
   } finally {
+    await app.close();
     await sandbox.close();
   }
   const dump: Dump = { databases: await dumpStores(), localStorage: {}, tokens, sets };
@@ -132,7 +135,8 @@ async function countReadable(dumpFile: string): Promise<number> {
     }
     db.close();
   }
-  const { ProviderAuthHelper } = await import('../../src/helpers/ProviderAuthHelper.js');
+  const app = await startAppLoader();
+  const { ProviderAuthHelper } = await app.load('/src/helpers/ProviderAuthHelper.ts');
   const raw = JSON.stringify(dump.databases) + JSON.stringify(dump.localStorage);
   let readable = 0;
   const quiet = console.error;
@@ -143,6 +147,7 @@ async function countReadable(dumpFile: string): Promise<number> {
     if (opened || inClear) readable += 1;
   }
   console.error = quiet;
+  await app.close();
   if (Object.keys(dump.tokens).length === 0) throw new Error('no token set was stored');
   return readable;
 }
