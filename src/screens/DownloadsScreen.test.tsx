@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
@@ -41,6 +42,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  // The focus engine outlives a test: a card of the next one must not inherit the focus.
+  void setFocus('no-such-focusable');
   // A write the test started but did not wait for must land in its own store, not the next one's.
   await DownloadIndex.getAll();
   CachedData.files = realFiles;
@@ -165,11 +168,8 @@ describe('DownloadsScreen', () => {
     expect(fs.files.has('/cache/a.mp4')).toBe(false);
     expect(fs.files.has('/cache/shared.jpg')).toBe(true);
 
-    await act(async () => {
-      const { setFocus } = await import('@noriginmedia/norigin-spatial-navigation');
-      setFocus('download-card:third');
-      await settle();
-    });
+    await key('ArrowRight');
+    await waitFor(() => expect(focusedKey()).toBe('third'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await keyDown('Enter');
     await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 1));
