@@ -45,7 +45,9 @@ async function runStorm(session: Awaited<ReturnType<typeof openSession>>): Promi
   if (storm.outOfTime) console.log(`  storm: stopped by its time budget`);
   for (const error of storm.pageErrors) console.log(`  storm page error: ${error}`);
   for (const lost of storm.focusLost.slice(0, 20))
-    console.log(`  storm focus lost: press ${lost.press} (${lost.key}) on ${lost.screen}`);
+    console.log(
+      `  storm focus lost: press ${lost.press} (${lost.key}) on ${lost.screen}, focus key "${lost.focusKey}"`,
+    );
   console.log(`storm_page_errors: ${storm.pageErrors.length}`);
   console.log(`storm_focus_lost: ${storm.focusLost.length}`);
   if (storm.pageErrors.length > 0 || storm.focusLost.length > 0) failed = true;

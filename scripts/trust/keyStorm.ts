@@ -27,7 +27,7 @@ const FOCUS_GRACE_MS = 1_500;
 export interface StormResult {
   presses: number;
   pageErrors: string[];
-  focusLost: Array<{ press: number; key: string; screen: string }>;
+  focusLost: Array<{ press: number; key: string; screen: string; focusKey: string }>;
   screens: Record<string, number>;
   stillAnswers: boolean;
   outOfTime: boolean;
@@ -76,14 +76,21 @@ const AFTER_PRESS = `new Promise((resolve) => {
       resolve({
         screen: String(handle ? handle.CachedData.currentScreen : ''),
         focused: holds(),
+        focusKey: handle && handle.focusKey ? String(handle.focusKey()) : '',
       });
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
 
-function afterPress(page: Page): Promise<{ screen: string; focused: boolean }> {
-  return page.evaluate(AFTER_PRESS) as Promise<{ screen: string; focused: boolean }>;
+interface AfterPress {
+  screen: string;
+  focused: boolean;
+  focusKey: string;
+}
+
+function afterPress(page: Page): Promise<AfterPress> {
+  return page.evaluate(AFTER_PRESS) as Promise<AfterPress>;
 }
 
 async function stillAnswers(page: Page): Promise<boolean> {
@@ -119,9 +126,9 @@ export async function runKeyStorm(
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
     const key = next();
     await page.keyboard.press(key);
-    const { screen, focused } = await afterPress(page);
+    const { screen, focused, focusKey } = await afterPress(page);
     screens[screen] = (screens[screen] ?? 0) + 1;
-    if (!focused) focusLost.push({ press: done + 1, key, screen });
+    if (!focused) focusLost.push({ press: done + 1, key, screen, focusKey });
   }
   return {
     presses: done,
