@@ -236,9 +236,8 @@ async function main() {
       openRuns.push(await page.evaluate(openDownloads));
     }
     await setCpuSlowdown(1);
-    // Only the rows around the focus are built; the grid counts them all once every file is checked.
-    const rows = Math.ceil(ENTRIES / 3);
-    await page.waitForSelector(`[data-testid="downloads-grid"][data-rows="${rows}"]`, {
+    // Only the rows around the focus are built; the grid counts every entry that its files kept.
+    await page.waitForSelector(`[data-testid="downloads-grid"][data-cards="${ENTRIES}"]`, {
       timeout: 60_000,
     });
 

@@ -5,6 +5,7 @@ import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
 import { PlayerHelper } from '../helpers/PlayerHelper';
+import { isFocusLost } from '../helpers/useKeepFocus';
 import type { FileSystem, KeyValueStore } from '../platform';
 import { DownloadsScreen, LONG_PRESS_MS } from './DownloadsScreen';
 import { OfflineScreen } from './OfflineScreen';
@@ -132,7 +133,9 @@ describe('DownloadsScreen', () => {
     const { navigateTo } = open();
     await waitFor(() => expect(focusedKey()).toBe('a'));
     await key('Enter');
-    expect(navigateTo).toHaveBeenCalledWith('player', { downloadedLesson: true });
+    await waitFor(() =>
+      expect(navigateTo).toHaveBeenCalledWith('player', { downloadedLesson: true }),
+    );
     expect(CachedData.messageFiles).toEqual([{ url: `${HOST}/a.mp4` }, { url: `${HOST}/b.jpg` }]);
     expect(PlayerHelper.pendingPause).toBe(false);
     await waitFor(() =>
@@ -184,6 +187,54 @@ describe('DownloadsScreen', () => {
     expect(storedKeys()).toEqual(['second']);
     expect(fs.files.has('/cache/shared.jpg')).toBe(false);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('shows the list before its files are checked, and plays a choice only once they are', async () => {
+    await DownloadIndex.saveAll([lesson('gone', ['/missing.mp4']), lesson('kept', ['/a.mp4'])]);
+    let release: () => void = () => undefined;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    const listing = fs.existingFiles.bind(fs);
+    vi.spyOn(fs, 'existingFiles').mockImplementation(async (paths) => {
+      await checked;
+      return listing(paths);
+    });
+    const { navigateTo } = open();
+    await waitFor(() => expect(cardKeys()).toEqual(['gone', 'kept']));
+    await waitFor(() => expect(focusedKey()).toBe('gone'));
+    // Chosen while its files are being checked: nothing plays until the check says so.
+    await key('Enter');
+    expect(navigateTo).not.toHaveBeenCalled();
+    await act(async () => {
+      release();
+      await settle();
+    });
+    await waitFor(() => expect(cardKeys()).toEqual(['kept']));
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(storedKeys()).toEqual(['kept']);
+    // The dropped card's place keeps the focus.
+    await waitFor(() => expect(focusedKey()).toBe('kept'));
+  });
+
+  it('keeps the focus on the screen while the list is being read', async () => {
+    await DownloadIndex.saveAll([lesson('a', ['/a.mp4'])]);
+    let release: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => (release = resolve));
+    const getItem = store.getItem.bind(store);
+    vi.spyOn(store, 'getItem').mockImplementation(async (name) => {
+      await read;
+      return getItem(name);
+    });
+    open();
+    expect(screen.getByTestId('downloads-loading')).toBeTruthy();
+    // A press while nothing is listed yet must leave the focus somewhere.
+    await key('ArrowDown');
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(isFocusLost()).toBe(false);
+    await act(async () => {
+      release();
+      await settle();
+    });
+    await waitFor(() => expect(focusedKey()).toBe('a'));
   });
 
   it('leaves the focus to the sidebar while it is open', async () => {

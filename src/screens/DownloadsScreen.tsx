@@ -17,7 +17,7 @@ import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import { SIDEBAR_FOCUS_KEY, type FramedScreenProps } from '../navigation';
-import { pushBackHandler } from '../platform';
+import { afterNextPaint, pushBackHandler } from '../platform';
 
 export { LONG_PRESS_MS } from '../components/DownloadCard';
 
@@ -78,6 +78,7 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
       if (listed.length > 0) {
         setEntries(without(listed, deleted.current));
         setLoading(false);
+        await new Promise<void>((resolve) => afterNextPaint(resolve));
       }
       const complete = await DownloadIndex.getVerifiedEntries(true);
       settle(new Set(complete.map((entry) => entry.downloadKey)));
