@@ -55,6 +55,8 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
 
   const [entries, setEntries] = useState<DownloadEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  // Every listed entry's files have been checked (or the check failed).
+  const [checked, setChecked] = useState(false);
   const mounted = useRef(true);
   const deleting = useRef(new Set<string>());
   // Deleted while the files were still being checked: the checked list must not bring it back.
@@ -87,7 +89,10 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
       settle(new Set());
       console.error('[Downloads] listing failed:', error);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current) {
+        setLoading(false);
+        setChecked(true);
+      }
     }
   }, []);
 
@@ -218,6 +223,7 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     <div
       id="downloads-root"
       data-testid="downloads-root"
+      data-checked={checked ? 'true' : 'false'}
       style={{ ...Styles.menuScreen, position: 'relative' }}
     >
       <MenuHeader headerText={t('downloads.header')} />
