@@ -78,6 +78,7 @@ export const DownloadCard = memo(function DownloadCard(props: DownloadCardProps)
   const latest = useRef(props);
   latest.current = props;
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const heldKey = useRef<string | null>(null);
   const cardFocused = useRef(false);
   const deleteFocused = useRef(false);
   const showDelete = useRef<(shown: boolean) => void>(() => undefined);
@@ -95,17 +96,23 @@ export const DownloadCard = memo(function DownloadCard(props: DownloadCardProps)
     onEnterPress: (details) => {
       // Held keys repeat their keydown; only the first one starts the hold.
       if ((details?.pressedKeys?.enter ?? 1) > 1 || holdTimer.current !== null) return;
+      // The card can show another entry by the time the hold ends (the list dropped one before
+      // it): the press then acts on nothing rather than on an entry never chosen.
+      const held = latest.current.entry.downloadKey;
+      const stillHeld = () => latest.current.entry.downloadKey === held;
       holdTimer.current = setTimeout(() => {
         holdTimer.current = null;
-        latest.current.onDelete(latest.current.entry);
+        if (stillHeld()) latest.current.onDelete(latest.current.entry);
       }, LONG_PRESS_MS);
+      heldKey.current = held;
     },
     onEnterRelease: () => {
       // A release after the hold has deleted the entry does nothing more.
       if (holdTimer.current === null) return;
       clearTimeout(holdTimer.current);
       holdTimer.current = null;
-      latest.current.onSelect(latest.current.entry);
+      if (latest.current.entry.downloadKey === heldKey.current)
+        latest.current.onSelect(latest.current.entry);
     },
     onArrowPress: (direction) => {
       if (direction !== 'up') return true;
