@@ -237,6 +237,24 @@ describe('DownloadsScreen', () => {
     await waitFor(() => expect(focusedKey()).toBe('a'));
   });
 
+  it('builds only the rows near the focus of a long list, and Down reaches cards not built at first', async () => {
+    fs.add('/cache/a.mp4', 10);
+    await DownloadIndex.saveAll(
+      Array.from({ length: 60 }, (_, i) => lesson(`e${i}`, ['/a.mp4'], { downloadedAt: 60 - i })),
+    );
+    open();
+    await waitFor(() => expect(focusedKey()).toBe('e0'));
+    expect(screen.getByTestId('downloads-grid').getAttribute('data-cards')).toBe('60');
+    expect(cards().length).toBeLessThan(60);
+    expect(cardKeys()).not.toContain('e45');
+    for (let row = 1; row <= 15; row++) {
+      await key('ArrowDown');
+      await waitFor(() => expect(focusedKey()).toBe(`e${row * 3}`));
+    }
+    expect(cards().length).toBeLessThan(60);
+    expect(cardKeys()).not.toContain('e0');
+  });
+
   it('leaves the focus to the sidebar while it is open', async () => {
     await DownloadIndex.saveAll([lesson('a', ['/a.mp4'])]);
     open(true);
