@@ -61,8 +61,10 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
   const deleting = useRef(new Set<string>());
   // Deleted while the files were still being checked: the checked list must not bring it back.
   const deleted = useRef(new Set<string>());
-  // The keys whose files are all there, once checked; until then a choice waits for the check.
-  const verified = useRef<Promise<Set<string>> | null>(null);
+  // The keys whose files are all there, once checked (null when the check failed: the list then
+  // stands as read); until then a choice waits for the check.
+  const verified = useRef<Promise<Set<string> | null> | null>(null);
+  const choosing = useRef(false);
   const grid = useRef<CardGridHandle>(null);
   // The entry that holds the focus and its index, so that a change of the list keeps it.
   const focusedEntry = useRef<string | null>(null);
@@ -70,7 +72,7 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
 
   const loadData = useCallback(async () => {
     setLoading(true);
-    let settle: (keys: Set<string>) => void = () => undefined;
+    let settle: (keys: Set<string> | null) => void = () => undefined;
     verified.current = new Promise((resolve) => (settle = resolve));
     try {
       // The list shows from one read of the index; the existence checks of every file come
@@ -86,7 +88,7 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
       settle(new Set(complete.map((entry) => entry.downloadKey)));
       if (mounted.current) setEntries(without(complete, deleted.current));
     } catch (error) {
-      settle(new Set());
+      settle(null);
       console.error('[Downloads] listing failed:', error);
     } finally {
       if (mounted.current) {
@@ -157,8 +159,16 @@ export function DownloadsScreen({ navigateTo, sidebarState, sidebarExpanded }: F
 
   const handleSelect = useCallback(
     async (entry: DownloadEntry) => {
-      // Chosen before its files were checked: it plays only if they are all there.
-      const complete = await verified.current;
+      // Chosen before its files were checked: it plays only if they are all there. Presses
+      // while the check runs make one choice.
+      if (choosing.current) return;
+      choosing.current = true;
+      let complete: Set<string> | null;
+      try {
+        complete = await verified.current;
+      } finally {
+        choosing.current = false;
+      }
       if (complete && !complete.has(entry.downloadKey)) return;
       if (!mounted.current) return;
       CachedData.messageFiles = entry.messageFiles;
