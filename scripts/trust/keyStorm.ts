@@ -28,6 +28,8 @@ const ENGINE_RESTORE_MS = 400;
 const SETTLE_CAP_MS = 15_000;
 // Half-way the plan source becomes an unpaired Quorvel, whose "Today's Plan" offers the pairing.
 const PAIRING_PHASE_AT = 0.5;
+// For a stretch the television loses its network: "Today's Plan" then opens the offline screen.
+const OFFLINE_PHASE = { from: 0.8, to: 0.9 };
 
 export interface StormResult {
   presses: number;
@@ -165,20 +167,31 @@ export async function runKeyStorm(
   const screens: Record<string, number> = {};
   const deadline = Date.now() + budgetMs;
   let done = 0;
+  // A provider that signs in by a form puts that sign-in screen in reach too.
+  const base = new URL(page.url()).origin;
+  await page.evaluate(
+    (api) => window.__vesparo!.offerFormLoginSample(api),
+    `${base}/formlogin/api`,
+  );
   // Life.Church as the current source puts "Today's Plan" in the menu.
   await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
   await selectProvider(page, 'lifechurch');
   await waitUntil('the Life.Church root', () => visible(page, 'content-browser-root-root'));
   const pairingPhase = Math.floor(presses * PAIRING_PHASE_AT);
+  const offlineFrom = Math.floor(presses * OFFLINE_PHASE.from);
+  const offlineTo = Math.floor(presses * OFFLINE_PHASE.to);
   for (; done < presses && Date.now() < deadline; done++) {
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
     if (done === pairingPhase) await makeUnpairedQuorvelTheSource(page);
+    if (done === offlineFrom) await page.context().setOffline(true);
+    if (done === offlineTo) await page.context().setOffline(false);
     const key = next();
     await page.keyboard.press(key);
     const { screen, focused, focusKey } = await afterPress(page);
     screens[screen] = (screens[screen] ?? 0) + 1;
     if (!focused) focusLost.push({ press: done + 1, key, screen, focusKey });
   }
+  await page.context().setOffline(false);
   return {
     presses: done,
     pageErrors: session.pageErrors.slice(errorsBefore),
