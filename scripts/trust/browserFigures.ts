@@ -43,6 +43,10 @@ async function runStorm(session: Awaited<ReturnType<typeof openSession>>): Promi
     .map(([screen, count]) => `${screen || '?'} ${count}`)
     .join(', ');
   console.log(`  storm: seed ${STORM_SEED}, ${storm.presses} presses; screens: ${reached}`);
+  const offline = Object.entries(storm.offlineScreens)
+    .map(([screen, count]) => `${screen || '?'} ${count}`)
+    .join(', ');
+  console.log(`  storm: without a network: ${offline}`);
   if (storm.outOfTime)
     console.log(`  storm: stopped by its time budget after ${storm.presses} presses`);
   for (const error of storm.pageErrors) console.log(`  storm page error: ${error}`);

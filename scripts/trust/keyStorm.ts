@@ -36,6 +36,8 @@ export interface StormResult {
   pageErrors: string[];
   focusLost: Array<{ press: number; key: string; screen: string; focusKey: string }>;
   screens: Record<string, number>;
+  /** The screens of the presses made without a network. */
+  offlineScreens: Record<string, number>;
   stillAnswers: boolean;
   outOfTime: boolean;
 }
@@ -165,6 +167,7 @@ export async function runKeyStorm(
   const next = keyPicker(seed);
   const focusLost: StormResult['focusLost'] = [];
   const screens: Record<string, number> = {};
+  const offlineScreens: Record<string, number> = {};
   const deadline = Date.now() + budgetMs;
   let done = 0;
   // A provider that signs in by a form puts that sign-in screen in reach too.
@@ -189,6 +192,8 @@ export async function runKeyStorm(
     await page.keyboard.press(key);
     const { screen, focused, focusKey } = await afterPress(page);
     screens[screen] = (screens[screen] ?? 0) + 1;
+    if (done >= offlineFrom && done < offlineTo)
+      offlineScreens[screen] = (offlineScreens[screen] ?? 0) + 1;
     if (!focused) focusLost.push({ press: done + 1, key, screen, focusKey });
   }
   await page.context().setOffline(false);
@@ -197,6 +202,7 @@ export async function runKeyStorm(
     pageErrors: session.pageErrors.slice(errorsBefore),
     focusLost,
     screens,
+    offlineScreens,
     stillAnswers: await stillAnswers(page),
     outOfTime: done < presses,
   };
