@@ -30,9 +30,13 @@ function deleteButtonSize(): number {
   return DimensionHelper.hp('6%');
 }
 
-/** Room around a card for its focus scale and the delete button standing out of its corner. */
+/**
+ * Room around a card for the delete button standing out of its corner and for the focus scale
+ * (3 % of a card a third of the screen wide): the grid's cells clip what leaves them.
+ */
 function cellPadding(): number {
-  return Math.ceil(deleteButtonSize() / 3) + 4;
+  const { wp, hp } = DimensionHelper;
+  return Math.ceil(deleteButtonSize() / 3 + Math.max(wp('0.6%'), hp('0.6%'))) + 2;
 }
 
 function captionHeight(): number {
