@@ -272,11 +272,15 @@ async function main() {
         await page.waitForSelector('[data-testid="downloads-root"]', { state: 'detached' });
       }
       openRuns.push(await page.evaluate(openDownloads));
+      // The files are checked after the first paint; the next opening must not share the CPU
+      // with this one's check.
+      await page.waitForSelector('[data-testid="downloads-root"][data-checked="true"]', {
+        timeout: 120_000,
+      });
     }
     await setCpuSlowdown(1);
-    // Only the rows around the focus are built; the grid counts them all once every file is checked.
-    const rows = Math.ceil(ENTRIES / 3);
-    await page.waitForSelector(`[data-testid="downloads-grid"][data-rows="${rows}"]`, {
+    // Only the rows around the focus are built; the grid counts every entry that its files kept.
+    await page.waitForSelector(`[data-testid="downloads-grid"][data-cards="${ENTRIES}"]`, {
       timeout: 60_000,
     });
 

@@ -5,6 +5,7 @@ import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
+import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import { isFocusLost } from './helpers/useKeepFocus';
 import { currentNavigateTo } from './Navigator';
 import type { NavigateTo } from './navigation';
@@ -21,6 +22,8 @@ export interface TestHandle {
   getProvider: typeof getProvider;
   /** True when the focus engine's current key names nothing mounted. */
   isFocusLost: typeof isFocusLost;
+  /** The focus engine's current key, for reports of where the focus went. */
+  focusKey: () => string;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -50,6 +53,7 @@ export function exposeTestHandle(): void {
     navigateTo: (screen, params) => currentNavigateTo?.(screen, params),
     getProvider,
     isFocusLost,
+    focusKey: () => getCurrentFocusKey(),
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

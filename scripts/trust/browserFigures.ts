@@ -1,9 +1,9 @@
 /**
  * The figures that need a real browser, in one session: the secrets scan after the flows that
  * handle credentials, then the key storm from the state they leave (accounts connected, a lesson
- * kept). Prints `secrets_found`, and with `--storm` also `storm_page_errors` and
- * `storm_focus_lost`; exits non-zero when one misses its goal of 0 or the run could not be made.
- * The storm stays out of CI until the focus it still loses on the downloads list is mended.
+ * kept). Prints `secrets_found`, `storm_page_errors` and `storm_focus_lost`; exits non-zero when
+ * one misses its goal of 0 or the run could not be made. `--no-storm` leaves the storm out.
+ * The storm's sandbox port is free-picked; `TRUST_STORM_SEED` repeats another run.
  */
 import { openSession } from './browserSession.js';
 import { runKeyStorm } from './keyStorm.js';
@@ -11,8 +11,9 @@ import { driveSecretFlows, scanForSecrets } from './secretsScan.js';
 
 const STORM_PRESSES = 10_000;
 const STORM_SEED = Number(process.env.TRUST_STORM_SEED ?? 17);
-const STORM_BUDGET_MS = 4 * 60_000;
-const WITH_STORM = process.argv.includes('--storm');
+// A loaded machine presses slower: the storm stops at its budget and says how far it came.
+const STORM_BUDGET_MS = Number(process.env.TRUST_STORM_BUDGET_MS ?? 6 * 60_000);
+const WITH_STORM = !process.argv.includes('--no-storm');
 
 async function main(): Promise<void> {
   const session = await openSession();
@@ -42,10 +43,17 @@ async function runStorm(session: Awaited<ReturnType<typeof openSession>>): Promi
     .map(([screen, count]) => `${screen || '?'} ${count}`)
     .join(', ');
   console.log(`  storm: seed ${STORM_SEED}, ${storm.presses} presses; screens: ${reached}`);
-  if (storm.outOfTime) console.log(`  storm: stopped by its time budget`);
+  const offline = Object.entries(storm.offlineScreens)
+    .map(([screen, count]) => `${screen || '?'} ${count}`)
+    .join(', ');
+  console.log(`  storm: without a network: ${offline}`);
+  if (storm.outOfTime)
+    console.log(`  storm: stopped by its time budget after ${storm.presses} presses`);
   for (const error of storm.pageErrors) console.log(`  storm page error: ${error}`);
   for (const lost of storm.focusLost.slice(0, 20))
-    console.log(`  storm focus lost: press ${lost.press} (${lost.key}) on ${lost.screen}`);
+    console.log(
+      `  storm focus lost: press ${lost.press} (${lost.key}) on ${lost.screen}, focus key "${lost.focusKey}"`,
+    );
   console.log(`storm_page_errors: ${storm.pageErrors.length}`);
   console.log(`storm_focus_lost: ${storm.focusLost.length}`);
   if (storm.pageErrors.length > 0 || storm.focusLost.length > 0) failed = true;

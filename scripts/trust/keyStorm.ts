@@ -21,14 +21,23 @@ const KEYS: Array<[string, number]> = [
   ['m', 6],
 ];
 
-// A screen that is loading may draw its focus a little after the key.
-const FOCUS_GRACE_MS = 1_500;
+// The focus engine gives a removed card's focus back to its container after 300 ms: a press is
+// judged lost only once nothing has held the focus for longer than that.
+const ENGINE_RESTORE_MS = 400;
+// A bound on one press, so that a page that never settles ends the press instead of the run.
+const SETTLE_CAP_MS = 15_000;
+// Half-way the plan source becomes an unpaired Quorvel, whose "Today's Plan" offers the pairing.
+const PAIRING_PHASE_AT = 0.5;
+// For a stretch the television loses its network: "Today's Plan" then opens the offline screen.
+const OFFLINE_PHASE = { from: 0.8, to: 0.9 };
 
 export interface StormResult {
   presses: number;
   pageErrors: string[];
-  focusLost: Array<{ press: number; key: string; screen: string }>;
+  focusLost: Array<{ press: number; key: string; screen: string; focusKey: string }>;
   screens: Record<string, number>;
+  /** The screens of the presses made without a network. */
+  offlineScreens: Record<string, number>;
   stillAnswers: boolean;
   outOfTime: boolean;
 }
@@ -59,7 +68,10 @@ function keyPicker(seed: number): () => string {
 }
 
 /**
- * After the key is drawn: the screen, and whether anything holds the focus (given a grace).
+ * Waits until the application has settled from a press, then reads where the focus is: a screen
+ * is drawn (no navigation waits for its code), at least two frames have passed, and the screen
+ * and focus have stayed the same for two frames in a row. A settled page whose focus rests on
+ * nothing is watched on until the focus engine's own restore has had its turn.
  * Written as page source: the script runner's helpers for named functions do not exist there.
  */
 const AFTER_PRESS = `new Promise((resolve) => {
@@ -68,22 +80,54 @@ const AFTER_PRESS = `new Promise((resolve) => {
     (handle !== undefined && !handle.isFocusLost()) ||
     document.querySelector('[data-focus-state="focused"]') !== null ||
     (document.activeElement !== null && document.activeElement !== document.body);
+  const drawn = () => {
+    const area =
+      document.querySelector('[data-testid="nav-screen-area"]') ||
+      document.querySelector('[data-metrics] > div');
+    return area !== null && area.childElementCount > 0;
+  };
+  const sample = () => {
+    const screen = String(handle ? handle.CachedData.currentScreen : '');
+    const focusKey = handle && handle.focusKey ? String(handle.focusKey()) : '';
+    return { screen, focusKey, focused: holds(), drawn: drawn() };
+  };
   const start = performance.now();
   let frames = 0;
+  let previous = null;
+  let stable = 0;
+  let lostSince = null;
   const check = () => {
     frames++;
-    if ((frames >= 2 && holds()) || performance.now() - start > ${FOCUS_GRACE_MS}) {
-      resolve({
-        screen: String(handle ? handle.CachedData.currentScreen : ''),
-        focused: holds(),
-      });
-    } else requestAnimationFrame(check);
+    const now = sample();
+    const same =
+      previous !== null &&
+      previous.screen === now.screen &&
+      previous.focusKey === now.focusKey &&
+      previous.focused === now.focused;
+    stable = same ? stable + 1 : 0;
+    previous = now;
+    const settled = frames >= 2 && now.drawn && stable >= 1;
+    const at = performance.now();
+    if (settled && now.focused) return resolve(now);
+    if (settled && !now.focused) {
+      if (lostSince === null) lostSince = at;
+      if (at - lostSince > ${ENGINE_RESTORE_MS}) return resolve(now);
+    } else if (now.focused) lostSince = null;
+    if (at - start > ${SETTLE_CAP_MS}) return resolve(now);
+    requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
 
-function afterPress(page: Page): Promise<{ screen: string; focused: boolean }> {
-  return page.evaluate(AFTER_PRESS) as Promise<{ screen: string; focused: boolean }>;
+interface AfterPress {
+  screen: string;
+  focused: boolean;
+  focusKey: string;
+  drawn: boolean;
+}
+
+function afterPress(page: Page): Promise<AfterPress> {
+  return page.evaluate(AFTER_PRESS) as Promise<AfterPress>;
 }
 
 async function stillAnswers(page: Page): Promise<boolean> {
@@ -100,6 +144,20 @@ async function stillAnswers(page: Page): Promise<boolean> {
   }
 }
 
+/**
+ * A church whose plan source is Quorvel before the television is paired: "Today's Plan" then
+ * offers the pairing screen, which no key reaches while Life.Church is the source. The keys go
+ * on from the screen they were on.
+ */
+async function makeUnpairedQuorvelTheSource(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { CachedData } = window.__vesparo!;
+    CachedData.providerId = 'quorvel';
+    CachedData.pairingData = undefined;
+    await CachedData.setStoredValue('providerId', 'quorvel');
+  });
+}
+
 export async function runKeyStorm(
   session: BrowserSession,
   { presses, seed, budgetMs }: { presses: number; seed: number; budgetMs: number },
@@ -109,25 +167,42 @@ export async function runKeyStorm(
   const next = keyPicker(seed);
   const focusLost: StormResult['focusLost'] = [];
   const screens: Record<string, number> = {};
+  const offlineScreens: Record<string, number> = {};
   const deadline = Date.now() + budgetMs;
   let done = 0;
+  // A provider that signs in by a form puts that sign-in screen in reach too.
+  const base = new URL(page.url()).origin;
+  await page.evaluate(
+    (api) => window.__vesparo!.offerFormLoginSample(api),
+    `${base}/formlogin/api`,
+  );
   // Life.Church as the current source puts "Today's Plan" in the menu.
   await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
   await selectProvider(page, 'lifechurch');
   await waitUntil('the Life.Church root', () => visible(page, 'content-browser-root-root'));
+  const pairingPhase = Math.floor(presses * PAIRING_PHASE_AT);
+  const offlineFrom = Math.floor(presses * OFFLINE_PHASE.from);
+  const offlineTo = Math.floor(presses * OFFLINE_PHASE.to);
   for (; done < presses && Date.now() < deadline; done++) {
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
+    if (done === pairingPhase) await makeUnpairedQuorvelTheSource(page);
+    if (done === offlineFrom) await page.context().setOffline(true);
+    if (done === offlineTo) await page.context().setOffline(false);
     const key = next();
     await page.keyboard.press(key);
-    const { screen, focused } = await afterPress(page);
+    const { screen, focused, focusKey } = await afterPress(page);
     screens[screen] = (screens[screen] ?? 0) + 1;
-    if (!focused) focusLost.push({ press: done + 1, key, screen });
+    if (done >= offlineFrom && done < offlineTo)
+      offlineScreens[screen] = (offlineScreens[screen] ?? 0) + 1;
+    if (!focused) focusLost.push({ press: done + 1, key, screen, focusKey });
   }
+  await page.context().setOffline(false);
   return {
     presses: done,
     pageErrors: session.pageErrors.slice(errorsBefore),
     focusLost,
     screens,
+    offlineScreens,
     stillAnswers: await stillAnswers(page),
     outOfTime: done < presses,
   };

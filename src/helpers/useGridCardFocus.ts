@@ -1,9 +1,17 @@
 import { useContext, useEffect, useRef, type RefObject } from 'react';
-import { FocusContext, SpatialNavigation } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  FocusContext,
+  SpatialNavigation,
+  type KeyPressDetails,
+} from '@noriginmedia/norigin-spatial-navigation';
 
 export interface GridCardFocusOptions<T extends HTMLElement> {
   focusKey: string;
-  onEnterPress: () => void;
+  onEnterPress: (details?: KeyPressDetails) => void;
+  /** Select let go; a card that acts on a long press needs it. */
+  onEnterRelease?: () => void;
+  /** False keeps the focus engine from moving the focus for this arrow. */
+  onArrowPress?: (direction: string) => boolean;
   /** After the card took the focus. */
   onFocus: () => void;
   /** Draws the focus on the card's node, at the moment the focus engine moves it. */
@@ -31,9 +39,9 @@ export function useGridCardFocus<T extends HTMLElement>(
       focusKey,
       node: ref.current as HTMLElement,
       parentFocusKey,
-      onEnterPress: () => latest.current.onEnterPress(),
-      onEnterRelease: nothing,
-      onArrowPress: () => true,
+      onEnterPress: (details?: KeyPressDetails) => latest.current.onEnterPress(details),
+      onEnterRelease: () => latest.current.onEnterRelease?.(),
+      onArrowPress: (direction: string) => latest.current.onArrowPress?.(direction) ?? true,
       onArrowRelease: nothing,
       onFocus: () => latest.current.onFocus(),
       onBlur: nothing,

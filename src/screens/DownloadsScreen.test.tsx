@@ -1,9 +1,11 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
 import { PlayerHelper } from '../helpers/PlayerHelper';
+import { isFocusLost } from '../helpers/useKeepFocus';
 import type { FileSystem, KeyValueStore } from '../platform';
 import { DownloadsScreen, LONG_PRESS_MS } from './DownloadsScreen';
 import { OfflineScreen } from './OfflineScreen';
@@ -41,6 +43,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  // The focus engine outlives a test: a card of the next one must not inherit the focus.
+  void setFocus('no-such-focusable');
   // A write the test started but did not wait for must land in its own store, not the next one's.
   await DownloadIndex.getAll();
   CachedData.files = realFiles;
@@ -129,7 +133,9 @@ describe('DownloadsScreen', () => {
     const { navigateTo } = open();
     await waitFor(() => expect(focusedKey()).toBe('a'));
     await key('Enter');
-    expect(navigateTo).toHaveBeenCalledWith('player', { downloadedLesson: true });
+    await waitFor(() =>
+      expect(navigateTo).toHaveBeenCalledWith('player', { downloadedLesson: true }),
+    );
     expect(CachedData.messageFiles).toEqual([{ url: `${HOST}/a.mp4` }, { url: `${HOST}/b.jpg` }]);
     expect(PlayerHelper.pendingPause).toBe(false);
     await waitFor(() =>
@@ -165,11 +171,8 @@ describe('DownloadsScreen', () => {
     expect(fs.files.has('/cache/a.mp4')).toBe(false);
     expect(fs.files.has('/cache/shared.jpg')).toBe(true);
 
-    await act(async () => {
-      const { setFocus } = await import('@noriginmedia/norigin-spatial-navigation');
-      setFocus('download-card:third');
-      await settle();
-    });
+    await key('ArrowRight');
+    await waitFor(() => expect(focusedKey()).toBe('third'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await keyDown('Enter');
     await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 1));
@@ -184,6 +187,72 @@ describe('DownloadsScreen', () => {
     expect(storedKeys()).toEqual(['second']);
     expect(fs.files.has('/cache/shared.jpg')).toBe(false);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('shows the list before its files are checked, and plays a choice only once they are', async () => {
+    await DownloadIndex.saveAll([lesson('gone', ['/missing.mp4']), lesson('kept', ['/a.mp4'])]);
+    let release: () => void = () => undefined;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    const listing = fs.existingFiles.bind(fs);
+    vi.spyOn(fs, 'existingFiles').mockImplementation(async (paths) => {
+      await checked;
+      return listing(paths);
+    });
+    const { navigateTo } = open();
+    await waitFor(() => expect(cardKeys()).toEqual(['gone', 'kept']));
+    await waitFor(() => expect(focusedKey()).toBe('gone'));
+    // Chosen while its files are being checked: nothing plays until the check says so.
+    await key('Enter');
+    expect(navigateTo).not.toHaveBeenCalled();
+    await act(async () => {
+      release();
+      await settle();
+    });
+    await waitFor(() => expect(cardKeys()).toEqual(['kept']));
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(storedKeys()).toEqual(['kept']);
+    // The dropped card's place keeps the focus.
+    await waitFor(() => expect(focusedKey()).toBe('kept'));
+  });
+
+  it('keeps the focus on the screen while the list is being read', async () => {
+    await DownloadIndex.saveAll([lesson('a', ['/a.mp4'])]);
+    let release: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => (release = resolve));
+    const getItem = store.getItem.bind(store);
+    vi.spyOn(store, 'getItem').mockImplementation(async (name) => {
+      await read;
+      return getItem(name);
+    });
+    open();
+    expect(screen.getByTestId('downloads-loading')).toBeTruthy();
+    // A press while nothing is listed yet must leave the focus somewhere.
+    await key('ArrowDown');
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(isFocusLost()).toBe(false);
+    await act(async () => {
+      release();
+      await settle();
+    });
+    await waitFor(() => expect(focusedKey()).toBe('a'));
+  });
+
+  it('builds only the rows near the focus of a long list, and Down reaches cards not built at first', async () => {
+    fs.add('/cache/a.mp4', 10);
+    await DownloadIndex.saveAll(
+      Array.from({ length: 60 }, (_, i) => lesson(`e${i}`, ['/a.mp4'], { downloadedAt: 60 - i })),
+    );
+    open();
+    await waitFor(() => expect(focusedKey()).toBe('e0'));
+    expect(screen.getByTestId('downloads-grid').getAttribute('data-cards')).toBe('60');
+    expect(cards().length).toBeLessThan(60);
+    expect(cardKeys()).not.toContain('e45');
+    for (let row = 1; row <= 15; row++) {
+      await key('ArrowDown');
+      await waitFor(() => expect(focusedKey()).toBe(`e${row * 3}`));
+    }
+    expect(cards().length).toBeLessThan(60);
+    expect(cardKeys()).not.toContain('e0');
   });
 
   it('leaves the focus to the sidebar while it is open', async () => {

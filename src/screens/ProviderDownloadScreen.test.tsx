@@ -5,6 +5,7 @@ import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
 import { StorageManager } from '../helpers/StorageManager';
+import { isFocusLost } from '../helpers/useKeepFocus';
 import type { FileSystem, KeyValueStore } from '../platform';
 import {
   chooseBackground,
@@ -123,6 +124,10 @@ describe('ProviderDownloadScreen', () => {
     await key('Enter');
 
     await screen.findByTestId('pd-root-downloading');
+    // The pressed button is gone: the progress holds the focus, so a key still finds it.
+    await waitFor(() => expect(isFocusLost()).toBe(false));
+    await key('ArrowRight');
+    expect(isFocusLost()).toBe(false);
     await waitFor(() => expect(screen.getByTestId('pd-progress-fill').style.width).toBe('87.5%'));
     expect(screen.getByTestId('pd-progress-text').textContent).toBe('Downloading item 4 of 4');
     expect(ensure).toHaveBeenCalledWith(['provider:tidewell:/week-1']);

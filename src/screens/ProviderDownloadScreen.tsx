@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import type { ContentFolder } from 'content-providers';
 import { Picture } from '../components/Picture';
 import { ScreenButton } from '../components/ScreenButton';
@@ -393,43 +402,45 @@ function LessonDownload({
         ) : null}
 
         {phase === 'downloading' ? (
-          <div
-            style={bar}
-            data-testid="pd-progress"
-            data-done={filesDone}
-            data-total={filesTotal}
-            data-fraction={fraction}
-            data-share={share}
-          >
+          <FocusHolder focusKey="pd-progress-holder">
             <div
-              data-testid="pd-progress-fill"
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                height: '100%',
-                width: `${share * 100}%`,
-                backgroundColor: Colors.primary,
-              }}
-            />
-            <div
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                width: '100%',
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                color: Colors.textPrimary,
-                fontSize: Typography.bodyMedium,
-              }}
-              data-testid="pd-progress-text"
+              style={bar}
+              data-testid="pd-progress"
+              data-done={filesDone}
+              data-total={filesTotal}
+              data-fraction={fraction}
+              data-share={share}
             >
-              {t('providerDownload.downloadingItem', { current, total: filesTotal })}
+              <div
+                data-testid="pd-progress-fill"
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  height: '100%',
+                  width: `${share * 100}%`,
+                  backgroundColor: Colors.primary,
+                }}
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  width: '100%',
+                  height: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: Colors.textPrimary,
+                  fontSize: Typography.bodyMedium,
+                }}
+                data-testid="pd-progress-text"
+              >
+                {t('providerDownload.downloadingItem', { current, total: filesTotal })}
+              </div>
             </div>
-          </div>
+          </FocusHolder>
         ) : null}
 
         {phase === 'ready' ? (
@@ -445,6 +456,22 @@ function LessonDownload({
           </div>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+/**
+ * Holds the focus while the screen offers nothing to press (the Download button is gone once
+ * pressed): otherwise a key finds no focus, and Back is the only key that still works.
+ */
+function FocusHolder({ focusKey, children }: { focusKey: string; children: ReactNode }) {
+  const { ref, focused, focusSelf } = useFocusable<object, HTMLDivElement>({ focusKey });
+  useEffect(() => {
+    focusSelf();
+  }, [focusSelf]);
+  return (
+    <div ref={ref} data-testid={focusKey} data-focus-state={focused ? 'focused' : 'idle'}>
+      {children}
     </div>
   );
 }
