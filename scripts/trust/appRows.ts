@@ -52,6 +52,8 @@ const RELAY_PROVIDER = 'dropbox';
 async function loadApp(load: AppLoader['load']): Promise<AppModules> {
   const api = await load('/src/helpers/ApiHelper.ts');
   const providers = await load('/src/helpers/providers.ts');
+  // The application loads its provider library after the first frame; here, before any row.
+  await providers.loadProviders();
   return {
     ApiHelper: api.ApiHelper,
     ApiError: api.ApiError,
@@ -214,7 +216,7 @@ export async function buildAppRows(options: {
   // Sign-in: the code exchange of the QR sign-in, and the refresh before a provider call.
   for (const id of app.vesparoIds) {
     const provider = app.getProvider(id);
-    if (!provider) continue;
+    if (!provider) throw new Error(`provider ${id} is not registered`);
     if (
       typeof provider.exchangeCodeForTokens === 'function' &&
       typeof provider.buildAuthUrl === 'function'
@@ -267,7 +269,8 @@ export async function buildAppRows(options: {
   // Plan sync: a failed fetch of today's plan leaves the stored plan and its files as they are.
   for (const id of app.vesparoIds) {
     const provider = app.getProvider(id);
-    if (!provider || typeof provider.getCurrentPlan !== 'function') continue;
+    if (!provider) throw new Error(`provider ${id} is not registered`);
+    if (typeof provider.getCurrentPlan !== 'function') continue;
     const previous = { id: 'fault-matrix-previous', title: 'Previous plan', sections: [] };
     let stored: unknown;
     kinds.push({
