@@ -10,3 +10,29 @@ export function afterNextPaint(task: () => void): void {
   // The animation frame callback runs before the paint; a task queued from it runs after.
   requestAnimationFrame(() => setTimeout(task, 0));
 }
+
+interface IdleDeadlineLike {
+  didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+type IdleScheduler = (
+  callback: (deadline: IdleDeadlineLike) => void,
+  options: { timeout: number },
+) => number;
+
+/**
+ * Runs task after the next paint, once the page is idle (or `timeoutMs` later at the latest): work
+ * that no press waits for then never sits in front of the next key. Without idle callbacks it
+ * runs after the paint.
+ */
+export function afterPaintWhenIdle(task: () => void, timeoutMs = 250): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (typeof idle !== 'function') {
+    afterNextPaint(task);
+    return;
+  }
+  afterNextPaint(() => {
+    idle(() => task(), { timeout: timeoutMs });
+  });
+}

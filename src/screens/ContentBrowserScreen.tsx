@@ -331,8 +331,8 @@ export function ContentBrowserScreen({
     (index: number) => {
       const item = items[index];
       return isFolderItem(item) ? (
+        // No key of the item's own: a cell the grid hands to another card updates in place.
         <FolderCard
-          key={`folder:${item.id}:${index}`}
           focusKey={gridCardKey(GRID_KEY, index)}
           index={index}
           folder={item}
@@ -342,7 +342,6 @@ export function ContentBrowserScreen({
         />
       ) : (
         <FileCard
-          key={`file:${item.id}:${index}`}
           focusKey={gridCardKey(GRID_KEY, index)}
           index={index}
           file={item as ContentFile}
