@@ -36,3 +36,22 @@ export function afterPaintWhenIdle(task: () => void, timeoutMs = 250): void {
     idle(() => task(), { timeout: timeoutMs });
   });
 }
+
+/**
+ * A promise that settles in a task of its own: long work awaits it between slices so that a key
+ * press waits for one slice at most. A message port answers without the clamp of nested timers.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -50,4 +50,4 @@ export { isOnline } from './network';
 export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';
 export { isAppActive, onAppStateChange } from './appState';
-export { afterNextPaint, afterPaintWhenIdle } from './frames';
+export { afterNextPaint, afterPaintWhenIdle, nextTask } from './frames';
