@@ -206,8 +206,11 @@ export function CardGrid({
       const latest = wanted.current;
       if (sameWindow(latest, windowRef.current)) return;
       windowRef.current = latest;
-      // In this idle period, not in a task of its own that a key could queue behind.
+      // In this idle period, not in a task of its own that a key could queue behind; the
+      // style and layout of the new cells are worked out here too (the read forces them), or
+      // the next key's event would wait for them.
       flushSync(() => setBuilt(latest));
+      void layer.current?.offsetHeight;
     });
   };
 
