@@ -11,15 +11,7 @@ export function afterNextPaint(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
 
-interface IdleDeadlineLike {
-  didTimeout: boolean;
-  timeRemaining(): number;
-}
-
-type IdleScheduler = (
-  callback: (deadline: IdleDeadlineLike) => void,
-  options: { timeout: number },
-) => number;
+type IdleScheduler = (callback: () => void, options: { timeout: number }) => number;
 
 /**
  * Runs task after the next paint, once the page is idle (or `timeoutMs` later at the latest): work
