@@ -2,8 +2,10 @@
 // 95th percentile from a key press to the frame that paints the moved focus, and the time from the
 // splash's end to the first card holding the focus; then the longest task while a 5,000-card
 // folder opens and scrolls at 4x. Each figure is the median of three runs in this one process,
-// printed with the three beside it. Run with `npm run bench:keys` (builds the development stage
-// first).
+// printed with the three beside it. The same presses without slowdown give the floor of the
+// measure on this machine (`key_to_paint_p95_ms_1x`): a press waits for the next frame, up to a
+// whole frame, however little it costs. Run with `npm run bench:keys` (builds the development
+// stage first).
 import { launchChromium, throttleCpu } from './lib/browser.mjs';
 import { printMedian } from './lib/figures.mjs';
 import {
@@ -95,7 +97,7 @@ async function main() {
     await connectTidewell(drivenPage(page));
 
     const results = {};
-    for (const slowdown of [4, 6]) {
+    for (const slowdown of [1, 4, 6]) {
       await setCpu(slowdown);
       results[slowdown] = [];
       for (let i = 0; i < RUNS; i++) results[slowdown].push(await run(page));
@@ -124,6 +126,10 @@ async function main() {
     printMedian(
       'key_to_paint_p50_ms_6x',
       six.map((r) => r.p50),
+    );
+    printMedian(
+      'key_to_paint_p95_ms_1x',
+      results[1].map((r) => r.p95),
     );
     const longTask = printMedian('long_task_max_ms_5000_cards', longest);
     if (longTask > LONG_TASK_LIMIT_MS) {

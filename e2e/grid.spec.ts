@@ -45,12 +45,16 @@ async function builtCards(page: Page): Promise<{ built: number; holds: number }>
 async function openWideFolder(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('[id^="providers-card-"][id$="-focused"]')).toBeVisible();
-  const providers = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]'), (node) =>
-      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
+  // The card's place in the grid, from its cell: cells are reused, so the order of the nodes
+  // says nothing.
+  const tidewell = await page.evaluate(() =>
+    Number(
+      document
+        .querySelector('[data-testid^="providers-card-tidewell"]')
+        ?.closest('[data-grid-index]')
+        ?.getAttribute('data-grid-index') ?? -1,
     ),
   );
-  const tidewell = providers.indexOf('providers-card-tidewell');
   expect(tidewell).toBeGreaterThanOrEqual(0);
   const moves = [
     ...Array<string>(Math.floor(tidewell / COLUMNS)).fill('ArrowDown'),

@@ -133,12 +133,12 @@ export async function waitForFocus(page, pattern) {
 /** Connects Tidewell from the providers screen with the remote; ends on its root folder. */
 export async function connectTidewell(page) {
   await waitForFocus(page, /^providers-card-/);
-  const providers = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]')).map((node) =>
-      node.getAttribute('data-testid').replace(/-focused$/, ''),
-    ),
-  );
-  const tidewell = providers.indexOf('providers-card-tidewell');
+  // Its place in the grid from its cell: cells are reused, so the order of the nodes says nothing.
+  const tidewell = await page.evaluate(() => {
+    const card = document.querySelector('[data-testid^="providers-card-tidewell"]');
+    const cell = card && card.closest('[data-grid-index]');
+    return cell ? Number(cell.getAttribute('data-grid-index')) : -1;
+  });
   if (tidewell < 0) throw new Error('no Tidewell card');
   const moves = [];
   for (let i = 0; i < Math.floor(tidewell / 3); i++) moves.push('ArrowDown');

@@ -1,6 +1,5 @@
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -11,6 +10,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 import {
   FocusContext,
   doesFocusableExist,
@@ -20,6 +20,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import {
   GRID_COLUMNS,
+  assignCells,
   cardsOf,
   nextGridIndex,
   offsetShowingRow,
@@ -32,7 +33,7 @@ import {
 } from '../helpers/browserRules';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { GRID_CELL_ATTRIBUTE } from '../helpers/spatialNavigation';
-import { afterNextPaint } from '../platform';
+import { afterNextPaint, afterPaintWhenIdle } from '../platform';
 import { SkeletonCard } from './SkeletonCard';
 
 /** The focus key of the card at `index` in the grid whose focus key is `gridKey`. */
@@ -186,8 +187,8 @@ export function CardGrid({
   };
 
   // Only a scroll into other rows renders the grid; a focus change within them does not. The
-  // margin rows are built after the press's frame is painted, in a render that yields to keys;
-  // urgent when a press went to a card not built yet.
+  // margin rows are built once the press's frame is painted and the page is idle, so the build
+  // never sits in front of the next key; at once when a press went to a card not built yet.
   const wanted = useRef(built);
   const scheduled = useRef(false);
   const rebuild = (next: RowWindow, urgent: boolean) => {
@@ -200,12 +201,16 @@ export function CardGrid({
     }
     if (scheduled.current) return;
     scheduled.current = true;
-    afterNextPaint(() => {
+    afterPaintWhenIdle(() => {
       scheduled.current = false;
       const latest = wanted.current;
       if (sameWindow(latest, windowRef.current)) return;
       windowRef.current = latest;
-      startTransition(() => setBuilt(latest));
+      // In this idle period, not in a task of its own that a key could queue behind; the
+      // style and layout of the new cells are worked out here too (the read forces them), or
+      // the next key's event would wait for them.
+      flushSync(() => setBuilt(latest));
+      void layer.current?.offsetHeight;
     });
   };
 
@@ -244,15 +249,22 @@ export function CardGrid({
     position: 'relative',
     width: '100%',
     height: rows * rowHeight,
+    // Its own compositor layer: a scroll moves it without painting its cards again.
+    willChange: 'transform',
   };
 
   const { start, end } = cardsOf(built, count);
-  const cells: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
-    cells.push(
-      <GridCell key={index} index={index} rowHeight={rowHeight} renderCard={renderCard} />,
-    );
-  }
+  // Cards that stay keep their cell; those that come take the cells of those that left. The
+  // cells are in cell order, not card order, so that a scroll moves no node in the page (they
+  // are placed absolutely, so the order shows nowhere).
+  const cellsOf = useRef(new Map<number, number>());
+  cellsOf.current = assignCells(cellsOf.current, start, end);
+  const byCell: Array<[number, number]> = [];
+  cellsOf.current.forEach((cell, index) => byCell.push([cell, index]));
+  byCell.sort((a, b) => a[0] - b[0]);
+  const cells = byCell.map(([cell, index]) => (
+    <GridCell key={cell} index={index} rowHeight={rowHeight} renderCard={renderCard} />
+  ));
 
   return (
     <FocusContext.Provider value={ownKey}>

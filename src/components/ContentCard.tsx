@@ -37,7 +37,9 @@ function paintFocus(node: HTMLElement, id: string, focused: boolean): void {
   node.setAttribute('data-testid', id);
   node.setAttribute('data-focus-state', focused ? 'focused' : 'idle');
   node.style.borderColor = focused ? Colors.primary : 'transparent';
-  node.style.transform = focused ? 'scale(1.03)' : 'none';
+  // A transform at rest too: between none and a scale the card would become another containing
+  // block, and each focus change would lay the page out again.
+  node.style.transform = focused ? 'scale(1.03)' : 'scale(1)';
 }
 
 /** The focusable frame both kinds of card share: border and scale mark the focus. */

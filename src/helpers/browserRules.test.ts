@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContentFile, ContentFolder, ContentItem } from 'content-providers';
 import {
   RequestCounter,
+  assignCells,
   cardsOf,
   connectScreenFor,
   contentBrowserFocusKey,
@@ -133,6 +134,108 @@ describe('the rows a windowed grid builds', () => {
     ['no cards', { first: 0, end: 0 }, 0, { start: 0, end: 0 }],
   ])('cards of %s', (_name, window, count, expected) => {
     expect(cardsOf(window, count)).toEqual(expected);
+  });
+});
+
+describe('cells of a windowed grid', () => {
+  const cells = (entries: Array<[number, number]>) => new Map(entries);
+  it.each<[string, Map<number, number>, number, number, Map<number, number>]>([
+    [
+      'a first window numbers from 0',
+      cells([]),
+      0,
+      3,
+      cells([
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ]),
+    ],
+    [
+      'a row down: the cells of the row that left go to the row that came',
+      cells([
+        [0, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [4, 4],
+        [5, 5],
+      ]),
+      3,
+      9,
+      cells([
+        [3, 3],
+        [4, 4],
+        [5, 5],
+        [6, 0],
+        [7, 1],
+        [8, 2],
+      ]),
+    ],
+    [
+      'a row up: the same the other way',
+      cells([
+        [3, 0],
+        [4, 1],
+        [5, 2],
+        [6, 3],
+        [7, 4],
+        [8, 5],
+      ]),
+      0,
+      6,
+      cells([
+        [0, 3],
+        [1, 4],
+        [2, 5],
+        [3, 0],
+        [4, 1],
+        [5, 2],
+      ]),
+    ],
+    [
+      'a longer window takes fresh cells after the freed ones',
+      cells([
+        [0, 0],
+        [1, 1],
+      ]),
+      1,
+      4,
+      cells([
+        [1, 1],
+        [2, 0],
+        [3, 2],
+      ]),
+    ],
+    [
+      'a jump far away reuses every cell',
+      cells([
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ]),
+      900,
+      903,
+      cells([
+        [900, 0],
+        [901, 1],
+        [902, 2],
+      ]),
+    ],
+    [
+      'a window that shrinks drops the cells left over',
+      cells([
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ]),
+      0,
+      1,
+      cells([[0, 0]]),
+    ],
+    ['an empty window', cells([[0, 0]]), 0, 0, cells([])],
+  ])('%s', (_name, previous, start, end, expected) => {
+    expect(assignCells(previous, start, end)).toEqual(expected);
   });
 });
 

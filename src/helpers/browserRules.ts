@@ -95,6 +95,45 @@ export function cardsOf(window: RowWindow, count: number): { start: number; end:
   return { start, end: Math.min(Math.max(start, window.end * GRID_COLUMNS), count) };
 }
 
+/**
+ * Gives each card of a window a cell, keeping the cell of every card that stays in the window and
+ * handing the cells of cards that left to those that came: a scroll by a row then updates three
+ * cells instead of building three and tearing three down. Cells are numbered from 0; a number
+ * freed and not reused is dropped.
+ */
+export function assignCells(
+  previous: ReadonlyMap<number, number>,
+  start: number,
+  end: number,
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (let index = start; index < end; index++) {
+    const cell = previous.get(index);
+    if (cell !== undefined) {
+      next.set(index, cell);
+      taken.add(cell);
+    }
+  }
+  const free: number[] = [];
+  previous.forEach((cell) => {
+    if (!taken.has(cell)) free.push(cell);
+  });
+  free.sort((a, b) => b - a);
+  let fresh = 0;
+  for (let index = start; index < end; index++) {
+    if (next.has(index)) continue;
+    let cell = free.pop();
+    if (cell === undefined) {
+      while (taken.has(fresh)) fresh++;
+      cell = fresh;
+    }
+    taken.add(cell);
+    next.set(index, cell);
+  }
+  return next;
+}
+
 export type GridDirection = 'left' | 'right' | 'up' | 'down';
 
 /**

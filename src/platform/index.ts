@@ -46,6 +46,7 @@ export { detectDevice, currentDevice, isTelevision } from './device';
 export type { DeviceKind } from './device';
 export { getWindowSize, onWindowSizeChange } from './windowSize';
 export { getPreferredLanguages, formatLocalDate } from './locale';
+export { afterPaintWhenIdle, nextTask } from './idle';
 export { isOnline } from './network';
 export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';

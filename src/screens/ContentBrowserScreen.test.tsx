@@ -233,3 +233,17 @@ it('choosing a file starts the lesson at its place among the files, folders not 
   expect(CachedData.messageFiles?.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
   expect(CachedData.lastFocusedIndex.contentBrowser_fake_lesson).toBe(3);
 });
+
+it('a folder of thousands is checked whole: an unsafe file far down is left out, the order kept', async () => {
+  const current = folder('long', { title: 'Long' });
+  const files = Array.from({ length: 2500 }, (_, i) => file(`f${i}`));
+  files[1700] = { ...files[1700], url: 'javascript:alert(1)' };
+  registry.providers = [fakeProvider({ '/long': files })];
+  show([current]);
+  fireEvent.click(await screen.findByTestId(/^cb-file-f0(-focused)?$/));
+  const chosen = CachedData.messageFiles?.map((m) => m.id) ?? [];
+  expect(chosen).toHaveLength(2499);
+  expect(chosen).not.toContain('f1700');
+  expect(chosen.slice(1698, 1701)).toEqual(['f1698', 'f1699', 'f1701']);
+  expect(screen.getByTestId('cb-grid').getAttribute('data-cards')).toBe('2499');
+});

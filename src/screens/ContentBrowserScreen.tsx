@@ -40,7 +40,7 @@ import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import type { FramedScreenProps } from '../navigation';
-import { pushBackHandler } from '../platform';
+import { nextTask, pushBackHandler } from '../platform';
 
 export interface ContentBrowserScreenProps extends FramedScreenProps {
   providerId?: string;
@@ -77,6 +77,20 @@ async function tokenFor(providerId: string): Promise<ContentProviderAuthData | n
   }
 }
 
+// Cards whose addresses are checked in one task: a folder of thousands is checked in slices, so
+// a key pressed while it opens waits for one slice, not for the whole folder.
+const CHECK_SLICE = 400;
+
+async function cardsInSlices(items: ContentItem[]): Promise<ContentItem[]> {
+  if (items.length <= CHECK_SLICE) return cardsWithSafeUrls(items);
+  const kept: ContentItem[] = [];
+  for (let start = 0; start < items.length; start += CHECK_SLICE) {
+    if (start > 0) await nextTask();
+    for (const card of cardsWithSafeUrls(items.slice(start, start + CHECK_SLICE))) kept.push(card);
+  }
+  return kept;
+}
+
 /** Providers turn failures into empty answers; one that throws all the same gives nothing. */
 async function browseSafely(
   provider: ContentProvider,
@@ -84,7 +98,9 @@ async function browseSafely(
   auth: ContentProviderAuthData | null,
 ): Promise<ContentItem[]> {
   try {
-    return cardsWithSafeUrls(listingOf(await provider.browse(path, auth)));
+    const listing = listingOf(await provider.browse(path, auth));
+    await nextTask();
+    return await cardsInSlices(listing);
   } catch (error) {
     console.error(`${TAG} browse failed:`, error);
     return [];
@@ -331,8 +347,8 @@ export function ContentBrowserScreen({
     (index: number) => {
       const item = items[index];
       return isFolderItem(item) ? (
+        // No key of the item's own: a cell the grid hands to another card updates in place.
         <FolderCard
-          key={`folder:${item.id}:${index}`}
           focusKey={gridCardKey(GRID_KEY, index)}
           index={index}
           folder={item}
@@ -342,7 +358,6 @@ export function ContentBrowserScreen({
         />
       ) : (
         <FileCard
-          key={`file:${item.id}:${index}`}
           focusKey={gridCardKey(GRID_KEY, index)}
           index={index}
           file={item as ContentFile}

@@ -36,6 +36,10 @@ import { getVenueInstructions } from './tidewellOutline.js';
 
 const VENUE_INDEX = 4;
 
+// The order of `localeCompare` in the default locale; one collator for the whole sort is many
+// times faster than a comparison that sets one up for each pair, on a program of thousands.
+const byTitle = new Intl.Collator();
+
 function foldersOf(
   entries: Record<string, unknown>[],
   pathFor: (id: string) => string,
@@ -185,7 +189,7 @@ export class TidewellProvider implements ContentProvider {
   private async getStudies(path: string, programId: string): Promise<ContentFolder[]> {
     const studies = (await tidewellGetList(TIDEWELL_ENDPOINTS.studies(programId))) ?? [];
     return foldersOf(studies, (id) => appendToPath(path, id)).sort((a, b) =>
-      a.title.localeCompare(b.title),
+      byTitle.compare(a.title, b.title),
     );
   }
 
