@@ -33,6 +33,8 @@ interface AppModules {
   readPairing: (answer: unknown) => unknown;
   readPairingCode: (answer: unknown) => string;
   getProvider: (id: string) => any;
+  loadProviders: () => Promise<unknown>;
+  appConfig: { apiBase: string };
   vesparoIds: string[];
   providers: any;
   platform: any;
@@ -52,8 +54,6 @@ const RELAY_PROVIDER = 'dropbox';
 async function loadApp(load: AppLoader['load']): Promise<AppModules> {
   const api = await load('/src/helpers/ApiHelper.ts');
   const providers = await load('/src/helpers/providers.ts');
-  // The application loads its provider library after the first frame; here, before any row.
-  await providers.loadProviders();
   return {
     ApiHelper: api.ApiHelper,
     ApiError: api.ApiError,
@@ -66,6 +66,8 @@ async function loadApp(load: AppLoader['load']): Promise<AppModules> {
       'readPairing' | 'readPairingCode'
     >),
     getProvider: providers.getProvider,
+    loadProviders: providers.loadProviders,
+    appConfig: (await load('/src/config/index.ts')).appConfig,
     vesparoIds: providers.VESPARO_PROVIDER_IDS,
     providers: await load('content-providers'),
     platform: await load('/src/platform/index.ts'),
@@ -102,6 +104,10 @@ export async function buildAppRows(options: {
 
   // The development stage's addresses are paths on the page's origin; Node has no page.
   app.EnvironmentHelper.applyApiBase(sandboxUrl);
+  // The application loads its provider library after the first frame, and resolves the stage's
+  // paths against its page; here the sandbox stands for the page, and the library loads first.
+  app.appConfig.apiBase = sandboxUrl;
+  await app.loadProviders();
   ApiHelper.apiConfigs = ['MembershipApi', 'MessagingApi', 'DoingApi'].map((keyName) => ({
     keyName,
     url: app.EnvironmentHelper[keyName],

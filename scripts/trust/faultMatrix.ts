@@ -315,4 +315,8 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// A run that cannot start says so and ends, even with a server of it still open.
+await main().catch((error: unknown) => {
+  console.error('fault_matrix: the run failed:', error);
+  process.exit(1);
+});
