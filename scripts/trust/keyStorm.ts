@@ -30,6 +30,19 @@ const SETTLE_CAP_MS = 15_000;
 const PAIRING_PHASE_AT = 0.5;
 // For a stretch the television loses its network: "Today's Plan" then opens the offline screen.
 const OFFLINE_PHASE = { from: 0.8, to: 0.9 };
+// Random keys seldom find "Today's Plan" in the few presses without a network, so the stretch
+// begins with the keys a teacher would press to get there: Back until the menu holds the focus,
+// Up to its first entry, then OK. A screen that Back does not leave ends the steering early.
+const PLAN_ENTRY = 'nav-item-plan';
+const STEER_LIMIT = 24;
+
+/** The next steering key from where the focus is, or null once steering is over. */
+function steerToPlan(focusKey: string, screen: string, steered: number): string | null {
+  if (steered >= STEER_LIMIT || screen === 'planDownload' || screen === 'offline') return null;
+  if (focusKey === PLAN_ENTRY) return 'Enter';
+  const inMenu = focusKey.startsWith('nav-item-') || focusKey === 'nav-sidebar';
+  return inMenu ? 'ArrowUp' : 'Escape';
+}
 
 export interface StormResult {
   presses: number;
@@ -183,14 +196,24 @@ export async function runKeyStorm(
   const pairingPhase = Math.floor(presses * PAIRING_PHASE_AT);
   const offlineFrom = Math.floor(presses * OFFLINE_PHASE.from);
   const offlineTo = Math.floor(presses * OFFLINE_PHASE.to);
+  let steering = false;
+  let steered = 0;
+  let last = { screen: '', focusKey: '' };
   for (; done < presses && Date.now() < deadline; done++) {
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
     if (done === pairingPhase) await makeUnpairedQuorvelTheSource(page);
-    if (done === offlineFrom) await page.context().setOffline(true);
+    if (done === offlineFrom) {
+      await page.context().setOffline(true);
+      steering = true;
+    }
     if (done === offlineTo) await page.context().setOffline(false);
-    const key = next();
+    const steer = steering ? steerToPlan(last.focusKey, last.screen, steered) : null;
+    if (steering && steer === null) steering = false;
+    if (steer !== null) steered += 1;
+    const key = steer ?? next();
     await page.keyboard.press(key);
     const { screen, focused, focusKey } = await afterPress(page);
+    last = { screen, focusKey };
     screens[screen] = (screens[screen] ?? 0) + 1;
     if (done >= offlineFrom && done < offlineTo)
       offlineScreens[screen] = (offlineScreens[screen] ?? 0) + 1;
