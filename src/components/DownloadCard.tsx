@@ -70,7 +70,8 @@ function paintCard(node: HTMLElement, active: boolean): void {
   node.setAttribute('data-focused', value);
   node.setAttribute('data-focus-state', active ? 'focused' : 'idle');
   node.style.borderColor = active ? Colors.primary : 'transparent';
-  node.style.transform = active ? 'scale(1.03)' : 'none';
+  // A transform at rest too, as on content cards: a focus change then lays out only the card.
+  node.style.transform = active ? 'scale(1.03)' : 'scale(1)';
 }
 
 /**
