@@ -28,6 +28,7 @@ import {
   rowCount,
   rowOf,
   rowWindow,
+  stepTowards,
   type GridDirection,
   type RowWindow,
 } from '../helpers/browserRules';
@@ -95,12 +96,15 @@ export function CardGrid({
   const layer = useRef<HTMLDivElement>(null);
   const offset = useRef(0);
   const viewportHeight = useRef(0);
+  // The grid opens with the rows in view only; the margin rows follow in idle time, so that
+  // opening a folder is no longer a task than a screenful of cards needs.
   const [built, setBuilt] = useState<RowWindow>(() =>
     rowWindow(
       (openAtIndex !== undefined ? rowOf(openAtIndex) : 0) * rowHeight,
       rowHeight,
       ROWS_IN_VIEW_GUESS * rowHeight,
       rows,
+      0,
     ),
   );
   const windowRef = useRef(built);
@@ -172,7 +176,7 @@ export function CardGrid({
     measureChildrenLayout: false,
   });
 
-  const applyOffset = (value: number, animate: boolean, urgent = false) => {
+  const applyOffset = (value: number, animate: boolean, urgent = false, opening = false) => {
     offset.current = value;
     const node = layer.current;
     if (node) {
@@ -180,9 +184,12 @@ export function CardGrid({
       node.style.transform = `translate3d(0, ${-value}px, 0)`;
       node.setAttribute('data-scroll-offset', String(Math.round(value)));
     }
+    const total = rowCount(countRef.current);
+    const next = rowWindow(value, rowHeight, viewportHeight.current, total);
     rebuild(
-      rowWindow(value, rowHeight, viewportHeight.current, rowCount(countRef.current)),
+      next,
       urgent,
+      opening ? rowWindow(value, rowHeight, viewportHeight.current, total, 0) : next,
     );
   };
 
@@ -191,26 +198,29 @@ export function CardGrid({
   // never sits in front of the next key; at once when a press went to a card not built yet.
   const wanted = useRef(built);
   const scheduled = useRef(false);
-  const rebuild = (next: RowWindow, urgent: boolean) => {
+  const rebuild = (next: RowWindow, urgent: boolean, now: RowWindow = next) => {
     wanted.current = next;
     if (sameWindow(next, windowRef.current)) return;
-    if (urgent) {
-      windowRef.current = next;
-      setBuilt(next);
-      return;
+    if (urgent && !sameWindow(now, windowRef.current)) {
+      windowRef.current = now;
+      setBuilt(now);
     }
-    if (scheduled.current) return;
+    if (sameWindow(next, windowRef.current) || scheduled.current) return;
     scheduled.current = true;
     afterPaintWhenIdle(() => {
       scheduled.current = false;
       const latest = wanted.current;
       if (sameWindow(latest, windowRef.current)) return;
-      windowRef.current = latest;
+      // A row at a time, each in an idle period of its own: after fast presses the window is
+      // several rows behind, and building them all at once was a long task a key waited for.
+      const step = stepTowards(windowRef.current, latest);
+      windowRef.current = step;
       // In this idle period, not in a task of its own that a key could queue behind; the
       // style and layout of the new cells are worked out here too (the read forces them), or
       // the next key's event would wait for them.
-      flushSync(() => setBuilt(latest));
+      flushSync(() => setBuilt(step));
       void layer.current?.offsetHeight;
+      if (!sameWindow(step, wanted.current)) rebuild(wanted.current, false);
     });
   };
 
@@ -221,6 +231,7 @@ export function CardGrid({
     applyOffset(
       openingOffset(row, rowHeight, viewportHeight.current, rowCount(countRef.current)),
       false,
+      true,
       true,
     );
     // Opening position only: later changes of the remembered index must not scroll.

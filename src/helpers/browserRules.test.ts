@@ -14,6 +14,8 @@ import {
   providerChoice,
   rememberedIndex,
   rowWindow,
+  stepTowards,
+  type RowWindow,
   toMessageFile,
   type GridDirection,
 } from './browserRules';
@@ -125,6 +127,44 @@ describe('the rows a windowed grid builds', () => {
     ['no rows', 0, 600, 0, { first: 0, end: 0 }],
   ])('%s', (_name, offset, viewport, rows, expected) => {
     expect(rowWindow(offset, 252, viewport, rows)).toEqual(expected);
+  });
+
+  it.each<[string, RowWindow, RowWindow, RowWindow]>([
+    ['a scroll by a row', { first: 8, end: 13 }, { first: 9, end: 14 }, { first: 9, end: 14 }],
+    [
+      'a scroll by three rows, down',
+      { first: 8, end: 13 },
+      { first: 11, end: 16 },
+      { first: 9, end: 14 },
+    ],
+    [
+      'a scroll by three rows, up',
+      { first: 11, end: 16 },
+      { first: 8, end: 13 },
+      { first: 10, end: 15 },
+    ],
+    [
+      'a taller view grows by a row',
+      { first: 8, end: 13 },
+      { first: 8, end: 17 },
+      { first: 8, end: 14 },
+    ],
+    [
+      'near the top, the first edge stays',
+      { first: 0, end: 5 },
+      { first: 0, end: 7 },
+      { first: 0, end: 6 },
+    ],
+    [
+      'windows apart are reached at once',
+      { first: 0, end: 5 },
+      { first: 40, end: 45 },
+      { first: 40, end: 45 },
+    ],
+    ['from nothing built', { first: 0, end: 0 }, { first: 0, end: 5 }, { first: 0, end: 5 }],
+    ['already there', { first: 8, end: 13 }, { first: 8, end: 13 }, { first: 8, end: 13 }],
+  ])('a step of the idle build: %s', (_name, built, wanted, expected) => {
+    expect(stepTowards(built, wanted)).toEqual(expected);
   });
 
   it.each<[string, { first: number; end: number }, number, { start: number; end: number }]>([

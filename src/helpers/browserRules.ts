@@ -89,6 +89,17 @@ export function rowWindow(
   return { first: Math.max(0, top - margin), end: Math.min(rows, bottom + margin) };
 }
 
+/**
+ * One step from the window built to the one wanted: each edge moves by a row at most, so an idle
+ * build adds one row and drops one; windows that do not overlap are reached at once.
+ */
+export function stepTowards(built: RowWindow, wanted: RowWindow): RowWindow {
+  if (wanted.first >= built.end || wanted.end <= built.first || built.first >= built.end)
+    return wanted;
+  const step = (from: number, to: number) => from + Math.max(-1, Math.min(1, to - from));
+  return { first: step(built.first, wanted.first), end: step(built.end, wanted.end) };
+}
+
 /** The card indices of a window's rows, from `start` up to, not including, `end`. */
 export function cardsOf(window: RowWindow, count: number): { start: number; end: number } {
   const start = Math.min(window.first * GRID_COLUMNS, count);

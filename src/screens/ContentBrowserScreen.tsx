@@ -335,13 +335,19 @@ export function ContentBrowserScreen({
   );
 
   const logo = provider?.logos?.dark || undefined;
-  const pictures = useMemo<Array<FolderPicture | undefined>>(
-    () =>
-      items.map((item) =>
-        isFolderItem(item) ? folderPicture(item, currentFolder, logo) : undefined,
-      ),
-    [items, currentFolder, logo],
-  );
+  // Worked out for the cards that are built, once each: a folder of thousands opens at the cost
+  // of a screenful. Kept, so that a card drawn again gets the same picture and is not redrawn.
+  const pictureOf = useMemo(() => {
+    const known = new WeakMap<ContentFolder, FolderPicture>();
+    return (folder: ContentFolder): FolderPicture => {
+      let picture = known.get(folder);
+      if (!picture) {
+        picture = folderPicture(folder, currentFolder, logo);
+        known.set(folder, picture);
+      }
+      return picture;
+    };
+  }, [currentFolder, logo]);
 
   const renderCard = useCallback(
     (index: number) => {
@@ -352,7 +358,7 @@ export function ContentBrowserScreen({
           focusKey={gridCardKey(GRID_KEY, index)}
           index={index}
           folder={item}
-          picture={pictures[index] ?? { kind: 'none' }}
+          picture={pictureOf(item)}
           onPress={onCardPressed}
           onFocused={onCardFocused}
         />
@@ -366,7 +372,7 @@ export function ContentBrowserScreen({
         />
       );
     },
-    [items, pictures, onCardPressed, onCardFocused],
+    [items, pictureOf, onCardPressed, onCardFocused],
   );
 
   const providerName = provider?.name ?? t('contentBrowser.header');

@@ -51,6 +51,16 @@ describe('createAuthHeaders', () => {
 });
 
 describe('apiRequest', () => {
+  it('decodes a long answer whole', async () => {
+    const items = Array.from({ length: 3000 }, (_, i) => ({
+      id: `study-${i}`,
+      name: `Study ${i}`,
+    }));
+    server.handle((_req, res) => json(res, 200, items));
+    const answer = await ApiHelper.apiRequest(config, 'x', '/studies');
+    expect(answer).toEqual(items);
+  });
+
   it('sends a GET with Accept only, and no Content-Type without a body', async () => {
     server.handle((_req, res) => json(res, 200, { items: [1, 2] }));
     expect(await ApiHelper.apiRequest(config, 'x', '/things?page=2')).toEqual({ items: [1, 2] });

@@ -1,7 +1,11 @@
 import type { ContentProviderConfig } from '../contract.js';
-import { parseJson, sendRequest } from './http.js';
+import { nextTask, parseJson, sendRequest } from './http.js';
 import { redactUrl } from './redactUrl.js';
 import type { ContentProviderAuthData } from './types.js';
+
+// Answers longer than this are decoded in a task of their own, and handed on in another: a
+// folder of thousands of entries then costs a television three shorter tasks instead of one.
+const LONG_ANSWER_CHARS = 64 * 1024;
 
 /** Authenticated JSON requests to a provider's API. */
 export class ApiHelper {
@@ -39,8 +43,11 @@ export class ApiHelper {
         return null;
       }
       if (response.body.trim() === '') return null;
+      const long = response.body.length > LONG_ANSWER_CHARS;
+      if (long) await nextTask();
       const answer = parseJson(response.body);
       if (!answer.ok) throw answer.error;
+      if (long) await nextTask();
       return answer.value;
     } catch (error) {
       console.error(`[${providerId}] apiRequest error: ${method} ${redactUrl(url)}`, error);

@@ -99,6 +99,26 @@ export async function sendRequest(url: string, options: HttpRequest = {}): Promi
   }
 }
 
+/**
+ * Settles in a task of its own, so that the work after it (decoding a long answer, building
+ * thousands of entries) is not one long task that a remote press must wait behind. A message
+ * port answers without the clamp of nested timers; engines without one use a timer.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export type JsonResult = { ok: true; value: unknown } | { ok: false; error: Error };
 
 export function parseJson(text: string): JsonResult {
