@@ -66,6 +66,9 @@ export interface CardGridProps {
 
 const SCROLL_TRANSITION = 'transform 180ms cubic-bezier(0.33, 1, 0.68, 1)';
 
+// Idle time kept free after the rows built in one idle period.
+const ROW_BUILD_IDLE_MS = 4;
+
 // Before the viewport is measured: a television's grid shows about three rows.
 const ROWS_IN_VIEW_GUESS = 3;
 
@@ -207,33 +210,57 @@ export function CardGrid({
     }
     if (sameWindow(next, windowRef.current) || scheduled.current) return;
     scheduled.current = true;
-    afterPaintWhenIdle(() => {
+    afterPaintWhenIdle((timeLeft) => {
       scheduled.current = false;
-      const latest = wanted.current;
-      if (sameWindow(latest, windowRef.current)) return;
-      // A row at a time, each in an idle period of its own: after fast presses the window is
-      // several rows behind, and building them all at once was a long task a key waited for.
-      const step = stepTowards(windowRef.current, latest);
-      windowRef.current = step;
-      // In this idle period, not in a task of its own that a key could queue behind; the
-      // style and layout of the new cells are worked out here too (the read forces them), or
-      // the next key's event would wait for them.
-      flushSync(() => setBuilt(step));
-      void layer.current?.offsetHeight;
-      if (!sameWindow(step, wanted.current)) rebuild(wanted.current, false);
+      // A row at a time, and more while the idle period lasts: after fast presses the window
+      // can be several rows behind, and building them all in one go was a long task that a
+      // key waited for.
+      let took = 0;
+      do {
+        if (sameWindow(wanted.current, windowRef.current)) return;
+        const started = performance.now();
+        const step = stepTowards(windowRef.current, wanted.current);
+        windowRef.current = step;
+        // In this idle period, not in a task of its own that a key could queue behind; the
+        // style and layout of the new cells are worked out here too (the read forces them),
+        // or the next key's event would wait for them.
+        flushSync(() => setBuilt(step));
+        void layer.current?.offsetHeight;
+        took = performance.now() - started;
+        // Another row only if it fits in what is left of the idle period, as this one did.
+      } while (timeLeft() > took + ROW_BUILD_IDLE_MS);
+      rebuild(wanted.current, false);
     });
   };
 
   // Measured once when the grid appears; the router rebuilds every screen when the window changes.
   useLayoutEffect(() => {
-    viewportHeight.current = focusRef.current?.clientHeight ?? 0;
+    const node = focusRef.current;
     const row = openAtIndex !== undefined ? rowOf(openAtIndex) : 0;
-    applyOffset(
-      openingOffset(row, rowHeight, viewportHeight.current, rowCount(countRef.current)),
-      false,
-      true,
-      true,
-    );
+    const openAt = (height: number) => {
+      viewportHeight.current = height;
+      applyOffset(
+        openingOffset(row, rowHeight, height, rowCount(countRef.current)),
+        false,
+        true,
+        true,
+      );
+    };
+    if (!node || typeof ResizeObserver !== 'function') {
+      openAt(node?.clientHeight ?? 0);
+      return undefined;
+    }
+    // Opened on the guess and corrected when the frame lays the page out, before it paints:
+    // reading the height here would lay the new screen out in the task that built it, making
+    // the opening of a folder one long task.
+    openAt(ROWS_IN_VIEW_GUESS * rowHeight);
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      const height = node.clientHeight;
+      if (height !== viewportHeight.current) flushSync(() => openAt(height));
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
     // Opening position only: later changes of the remembered index must not scroll.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

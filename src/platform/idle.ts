@@ -1,20 +1,36 @@
 import { afterNextPaint } from './frames';
 
-type IdleScheduler = (callback: () => void, options: { timeout: number }) => number;
+interface IdleDeadlineLike {
+  timeRemaining(): number;
+  didTimeout?: boolean;
+}
+
+type IdleScheduler = (
+  callback: (deadline: IdleDeadlineLike) => void,
+  options: { timeout: number },
+) => number;
+
+/** How long the idle period the task runs in still lasts, in milliseconds; 0 when not idle. */
+export type IdleTimeLeft = () => number;
+
+const NOT_IDLE: IdleTimeLeft = () => 0;
 
 /**
  * Runs task after the next paint, once the page is idle (or `timeoutMs` later at the latest): work
  * that no press waits for then never sits in front of the next key. Without idle callbacks it
- * runs after the paint.
+ * runs after the paint. The task is told how much of the idle period is left, so that it can do
+ * more while nothing else waits.
  */
-export function afterPaintWhenIdle(task: () => void, timeoutMs = 250): void {
+export function afterPaintWhenIdle(task: (timeLeft: IdleTimeLeft) => void, timeoutMs = 250): void {
   const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
   if (typeof idle !== 'function') {
-    afterNextPaint(task);
+    afterNextPaint(() => task(NOT_IDLE));
     return;
   }
   afterNextPaint(() => {
-    idle(() => task(), { timeout: timeoutMs });
+    idle((deadline) => task(deadline.didTimeout ? NOT_IDLE : () => deadline.timeRemaining()), {
+      timeout: timeoutMs,
+    });
   });
 }
 

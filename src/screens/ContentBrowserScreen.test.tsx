@@ -123,6 +123,33 @@ describe('choosing a folder', () => {
     );
   });
 
+  it('the next level shows the listing the choice read, without asking the provider again', async () => {
+    const parent = folder('parent');
+    const asked: string[] = [];
+    const provider = fakeProvider({ '/': [parent], '/parent': [folder('x'), folder('y')] });
+    const browse = provider.browse.bind(provider);
+    provider.browse = (path, auth) => {
+      asked.push(path ?? '/');
+      return browse(path, auth);
+    };
+    registry.providers = [provider];
+    const view = show();
+    fireEvent.click(await screen.findByTestId(/^cb-folder-parent/));
+    await waitFor(() => expect(navigateTo).toHaveBeenCalled());
+    // The router hands the same screen the next level.
+    view.rerender(
+      <ContentBrowserScreen
+        providerId="fake"
+        folderStack={[parent]}
+        navigateTo={navigateTo}
+        sidebarState={() => {}}
+        sidebarExpanded={false}
+      />,
+    );
+    expect(await screen.findByTestId(/^cb-folder-y/)).toBeTruthy();
+    expect(asked).toEqual(['/', '/parent']);
+  });
+
   it.each([
     ['an empty playlist', async () => []],
     ['no playlist', async () => null],

@@ -91,6 +91,21 @@ async function cardsInSlices(items: ContentItem[]): Promise<ContentItem[]> {
   return kept;
 }
 
+/**
+ * The listing of a folder just opened: choosing a folder lists it to tell a lesson from a
+ * folder, and the screen that then shows it takes that listing instead of asking again. Taken
+ * or dropped by the next load, so it is never shown for a later visit.
+ */
+let handedOver: { providerId: string; folder: ContentFolder; items: ContentItem[] } | null = null;
+
+function takeHandedOver(providerId: string, folder: ContentFolder | undefined) {
+  const listing = handedOver;
+  handedOver = null;
+  return listing && listing.providerId === providerId && listing.folder === folder
+    ? listing.items
+    : null;
+}
+
 /** Providers turn failures into empty answers; one that throws all the same gives nothing. */
 async function browseSafely(
   provider: ContentProvider,
@@ -190,6 +205,12 @@ export function ContentBrowserScreen({
       latest.current.navigateTo('providers');
       return;
     }
+    const listed = takeHandedOver(id, folder);
+    if (listed) {
+      setView({ key, items: listed, loading: false });
+      CachedData.preventSidebarExpand = false;
+      return;
+    }
     const request = requests.current.next();
     setView({ key, items: [], loading: true });
     const auth = await tokenFor(id);
@@ -281,6 +302,7 @@ export function ContentBrowserScreen({
         CachedData.messageFiles = files.map(toMessageFile);
         go('providerDownload', { ...lesson, folderStack: deeper });
       } else {
+        if (answer.length > 0) handedOver = { providerId: id, folder, items: answer };
         go('contentBrowser', { providerId: id, folderStack: deeper });
       }
       return;
