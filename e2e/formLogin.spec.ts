@@ -1,13 +1,13 @@
 import { expect, test, type Page } from './fixtures';
 import { formLoginAccount } from '../sandbox/src/services/formLogin';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
+import { cardIds } from './providersScreen';
 
 // Signing in with an e-mail address and a password typed on the television, by the remote's
 // keys only. No shipped provider signs in this way, so the test build's sample provider is
 // offered first.
 
 const COLUMNS = 3;
-const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
 const ID = {
   screen: 'provider-form-login-screen',
   error: 'provider-form-login-error',
@@ -50,16 +50,6 @@ async function expectFocus(page: Page, id: string): Promise<void> {
 /** The element the browser's own focus is on: the input being typed into, if any. */
 const typingIn = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function cardIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (sel) =>
-      Array.from(document.querySelectorAll(sel)).map((node) =>
-        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-      ),
-    PROVIDER_CARDS,
-  );
-}
 
 /** Walks the focus over the provider grid to a card and selects it. */
 async function chooseProvider(page: Page, providerId: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
+import { cardIds } from './providersScreen';
 
 // Today's plan in a real browser, driven by the remote's keys: the plan source chosen on
 // connecting, the plan screen, the six-hour sync, offline play and the pairing of the TV.
@@ -71,11 +72,7 @@ async function focusedEntry(page: Page): Promise<string | undefined> {
 async function connectLifeChurch(page: Page): Promise<void> {
   await openApp(page);
   await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
-  const ids = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]')).map((node) =>
-      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-    ),
-  );
+  const ids = await cardIds(page);
   const goal = ids.indexOf('providers-card-lifechurch');
   expect(goal).toBeGreaterThanOrEqual(0);
   for (let row = 0; row < Math.floor(goal / COLUMNS); row++) await press(page, 'ArrowDown');

@@ -26,14 +26,41 @@ export async function press(page: Page, key: string): Promise<void> {
   await settle(page);
 }
 
-export async function cardIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (sel) =>
-      Array.from(document.querySelectorAll(sel)).map((node) =>
-        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-      ),
-    PROVIDER_CARDS,
-  );
+/**
+ * The cards of a grid that fits in its window, in grid order, once every one is built: cells are
+ * reused, so the order of the nodes says nothing, and rows out of view are built after the rows
+ * in view.
+ */
+export async function gridCardIds(page: Page, grid: string, selector: string): Promise<string[]> {
+  const read = () =>
+    page.evaluate(
+      ({ grid, selector }) => {
+        const root = document.querySelector(`[data-testid="${grid}"]`);
+        if (!root) return { count: -1, ids: [] as string[] };
+        const ids: string[] = [];
+        for (const node of Array.from(root.querySelectorAll(selector))) {
+          const cell = node.closest('[data-grid-index]');
+          if (cell)
+            ids[Number(cell.getAttribute('data-grid-index'))] = (
+              node.getAttribute('data-testid') ?? ''
+            ).replace(/-focused$/, '');
+        }
+        return { count: Number(root.getAttribute('data-cards')), ids };
+      },
+      { grid, selector },
+    );
+  await expect
+    .poll(async () => {
+      const { count, ids } = await read();
+      return count >= 0 && ids.filter(Boolean).length === count;
+    })
+    .toBe(true);
+  return (await read()).ids;
+}
+
+/** The provider cards in grid order. */
+export function cardIds(page: Page): Promise<string[]> {
+  return gridCardIds(page, 'providers-grid', PROVIDER_CARDS);
 }
 
 /** On the providers screen, walks the focus to a provider's card with the arrow keys. */

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { addFault, resetSandbox } from './helpers';
+import { gridCardIds } from './providersScreen';
 
 // The shell's screens in a real browser, driven only by the remote's keys. A fresh browser
 // context per test starts with empty storage.
@@ -72,18 +73,11 @@ async function sidebarExpanded(page: Page): Promise<boolean> {
 }
 
 /** Card identifiers of the grid on screen, in order, without the focus suffix. */
-async function cardIds(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate(
-    (sel) =>
-      Array.from(document.querySelectorAll(sel)).map((node) =>
-        (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-      ),
-    selector,
-  );
+function cardIds(page: Page, selector: string): Promise<string[]> {
+  return gridCardIds(page, 'providers-grid', selector);
 }
 
 const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
-const CONTENT_CARDS = '[data-testid^="cb-folder-"], [data-testid^="cb-file-"]';
 
 /** Walks the grid's focus to a card with the arrow keys, checking the focus after every press. */
 async function moveToCard(page: Page, selector: string, target: string): Promise<void> {
@@ -158,8 +152,17 @@ async function connect(page: Page, providerId: string): Promise<void> {
   await press(page, 'Enter');
   await expect(page.getByTestId('content-browser-root-root')).toBeVisible();
   await expect(page.locator('[data-loading="false"]')).toBeVisible();
-  const first = (await cardIds(page, CONTENT_CARDS))[0];
-  await expectFocus(page, `${first}-focused`);
+  // The first card, in a listing of any length: the one in the first cell.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid="cb-grid"] [data-grid-index="0"] [data-focus-state]')
+            ?.getAttribute('data-focus-state') ?? null,
+      ),
+    )
+    .toBe('focused');
 }
 
 /** Opens the providers screen through the sidebar, from a screen whose focus is in a grid. */

@@ -40,7 +40,7 @@ export function instrument({ splash }) {
   };
   window.__benchKeys = state;
   window.addEventListener('keydown', (event) => (state.pressAt = event.timeStamp), true);
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
     if (splash) {
       if (
         state.splashGoneAt === null &&
@@ -50,7 +50,15 @@ export function instrument({ splash }) {
         state.splashGoneAt = performance.now();
       if (document.getElementById('splash-root')) state.seenSplash = true;
     }
-    const node = document.querySelector('[data-focus-state="focused"]');
+    // A focus move only changes attributes: the focused node is read from the records, so that
+    // the measure adds no search of the page to the press it times. Nodes added may hold it too.
+    let node = null;
+    let added = false;
+    for (const record of records) {
+      if (record.type === 'childList') added = added || record.addedNodes.length > 0;
+      else if (record.target.getAttribute('data-focus-state') === 'focused') node = record.target;
+    }
+    if (!node && added) node = document.querySelector('[data-focus-state="focused"]');
     if (!node || node === state.focused) return;
     state.focused = node;
     // Milliseconds since the navigation began.
@@ -133,6 +141,15 @@ export async function waitForFocus(page, pattern) {
 /** Connects Tidewell from the providers screen with the remote; ends on its root folder. */
 export async function connectTidewell(page) {
   await waitForFocus(page, /^providers-card-/);
+  // Rows out of view are built after the rows in view.
+  await page.waitForFunction(
+    () => {
+      const card = document.querySelector('[data-testid^="providers-card-tidewell"]');
+      return Boolean(card && card.closest('[data-grid-index]'));
+    },
+    undefined,
+    10_000,
+  );
   // Its place in the grid from its cell: cells are reused, so the order of the nodes says nothing.
   const tidewell = await page.evaluate(() => {
     const card = document.querySelector('[data-testid^="providers-card-tidewell"]');

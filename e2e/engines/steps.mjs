@@ -137,20 +137,27 @@ function focusMovedFrom(before) {
   return ids.length > 0 && ids.join('|') !== before;
 }
 
+// Cards in grid order, from their cells: cells are reused, so the order of the nodes says
+// nothing; `complete` once every card of the grid is built (rows out of view come later).
 function gridState(prefixes) {
   const selector = prefixes.map((prefix) => '[data-testid^="' + prefix + '"]').join(', ');
   const nodes = document.querySelectorAll(selector);
   const ids = [];
   let focused = -1;
+  let built = 0;
+  let count = -1;
   for (let i = 0; i < nodes.length; i++) {
     const id = nodes[i].getAttribute('data-testid');
     const plain = id.replace(/-focused$/, '');
-    if (plain !== id || nodes[i].getAttribute('data-focus-state') === 'focused') {
-      focused = ids.length;
-    }
-    ids.push(plain);
+    const cell = nodes[i].closest('[data-grid-index]');
+    const grid = nodes[i].closest('[data-cards]');
+    const at = cell ? Number(cell.getAttribute('data-grid-index')) : ids.length;
+    if (grid) count = Number(grid.getAttribute('data-cards'));
+    if (plain !== id || nodes[i].getAttribute('data-focus-state') === 'focused') focused = at;
+    ids[at] = plain;
+    built++;
   }
-  return { ids, focused };
+  return { ids, focused, complete: count < 0 || built === count };
 }
 
 /** Polls the grid until `check` accepts it; returns the last state seen either way. */
@@ -164,7 +171,12 @@ async function pollGrid(page, prefixes, check, timeout) {
 }
 
 async function runWalkGrid(page, step, timeout) {
-  let state = await pollGrid(page, step.prefixes, (grid) => grid.focused >= 0, timeout);
+  let state = await pollGrid(
+    page,
+    step.prefixes,
+    (grid) => grid.focused >= 0 && grid.complete,
+    timeout,
+  );
   const target = state.ids.indexOf(step.target);
   if (target < 0) throw new Error(`no card ${step.target} among ${state.ids.join(', ')}`);
   if (state.focused < 0) throw new Error('no card of the grid has the focus');

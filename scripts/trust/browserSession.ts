@@ -101,11 +101,26 @@ export const visible = (page: Page, testId: string) => page.getByTestId(testId).
 export async function selectProvider(page: Page, providerId: string): Promise<void> {
   await waitUntil('the providers screen', () => visible(page, 'providers-root'));
   const target = `providers-card-${providerId}`;
-  const ids = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="providers-card-"]')).map((node) =>
-      (node.getAttribute('data-testid') ?? '').replace(/-focused$/, ''),
-    ),
-  );
+  // In grid order, once every card is built: cells are reused, so the order of the nodes says
+  // nothing, and rows out of view are built after the rows in view.
+  const readIds = () =>
+    page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="providers-grid"]');
+      const ids: string[] = [];
+      for (const node of Array.from(
+        document.querySelectorAll('[data-testid^="providers-card-"]'),
+      )) {
+        const cell = node.closest('[data-grid-index]');
+        if (cell)
+          ids[Number(cell.getAttribute('data-grid-index'))] = (
+            node.getAttribute('data-testid') ?? ''
+          ).replace(/-focused$/, '');
+      }
+      const complete = ids.filter(Boolean).length === Number(grid?.getAttribute('data-cards'));
+      return complete ? ids : null;
+    });
+  await waitUntil('every provider card', async () => (await readIds()) !== null);
+  const ids = (await readIds()) ?? [];
   const goal = ids.indexOf(target);
   if (goal < 0) throw new Error(`${target} is not on the providers screen`);
   for (let step = 0; step < 40; step++) {
