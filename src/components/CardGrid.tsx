@@ -212,9 +212,9 @@ export function CardGrid({
     scheduled.current = true;
     afterPaintWhenIdle((timeLeft) => {
       scheduled.current = false;
-      // A row at a time, and more while the idle period lasts: after fast presses the window
-      // can be several rows behind, and building them all in one go was a long task that a
-      // key waited for.
+      // A margin's worth of rows at a time, and more while the idle period lasts: after fast
+      // presses the window can be several rows behind, and building them all in one go was a
+      // long task that a key waited for.
       let took = 0;
       do {
         if (sameWindow(wanted.current, windowRef.current)) return;

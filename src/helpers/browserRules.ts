@@ -90,13 +90,18 @@ export function rowWindow(
 }
 
 /**
- * One step from the window built to the one wanted: each edge moves by a row at most, so an idle
- * build adds one row and drops one; windows that do not overlap are reached at once.
+ * One step from the window built to the one wanted: each edge moves by `rows` rows at most, so an
+ * idle build after a run of fast presses adds a margin's worth of rows, not a screenful; windows
+ * that do not overlap are reached at once.
  */
-export function stepTowards(built: RowWindow, wanted: RowWindow): RowWindow {
+export function stepTowards(
+  built: RowWindow,
+  wanted: RowWindow,
+  rows: number = WINDOW_MARGIN_ROWS,
+): RowWindow {
   if (wanted.first >= built.end || wanted.end <= built.first || built.first >= built.end)
     return wanted;
-  const step = (from: number, to: number) => from + Math.max(-1, Math.min(1, to - from));
+  const step = (from: number, to: number) => from + Math.max(-rows, Math.min(rows, to - from));
   return { first: step(built.first, wanted.first), end: step(built.end, wanted.end) };
 }
 
