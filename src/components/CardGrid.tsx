@@ -100,7 +100,7 @@ export function CardGrid({
   const offset = useRef(0);
   const viewportHeight = useRef(0);
   // The grid opens with the rows in view only; the margin rows follow in idle time, so that
-  // opening a folder is no longer a task than a screenful of cards needs.
+  // opening a folder costs what a screenful of cards costs.
   const [built, setBuilt] = useState<RowWindow>(() =>
     rowWindow(
       (openAtIndex !== undefined ? rowOf(openAtIndex) : 0) * rowHeight,
@@ -227,7 +227,7 @@ export function CardGrid({
         flushSync(() => setBuilt(step));
         void layer.current?.offsetHeight;
         took = performance.now() - started;
-        // Another row only if it fits in what is left of the idle period, as this one did.
+        // Another step only if it fits in what is left of the idle period, as this one did.
       } while (timeLeft() > took + ROW_BUILD_IDLE_MS);
       rebuild(wanted.current, false);
     });
