@@ -72,7 +72,7 @@ async function sidebarExpanded(page: Page): Promise<boolean> {
   return (await page.getByTestId('nav-sidebar').getAttribute('data-expanded')) === 'true';
 }
 
-/** Card identifiers of the grid on screen, in order, without the focus suffix. */
+/** The provider cards' identifiers in grid order, without the focus suffix. */
 function cardIds(page: Page, selector: string): Promise<string[]> {
   return gridCardIds(page, 'providers-grid', selector);
 }
