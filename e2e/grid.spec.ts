@@ -115,3 +115,23 @@ test('a folder of a thousand cards builds only a window of them; Down held for 2
   await page.keyboard.press('ArrowDown');
   await expect(page.locator(focusedCard(target + COLUMNS))).toBeVisible();
 });
+
+test('a page that never falls idle still builds the row after the focused one before the next press', async ({
+  page,
+}) => {
+  // Idle callbacks never come: every moment is taken, as under a held key on a slow television.
+  await page.addInitScript(() => {
+    (window as unknown as { requestIdleCallback: () => number }).requestIdleCallback = () => 0;
+  });
+  await widenProgram(page);
+  await openWideFolder(page);
+
+  const built = (index: number) =>
+    page.evaluate((i) => document.querySelector(`[data-grid-index="${i}"]`) !== null, index);
+  for (let row = 1; row <= 12; row++) {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator(focusedCard(row * COLUMNS))).toBeVisible();
+    await expect.poll(() => built((row + 1) * COLUMNS)).toBe(true);
+  }
+  expect((await builtCards(page)).built).toBeLessThanOrEqual(COLUMNS * 10);
+});

@@ -64,8 +64,6 @@ export interface CardGridProps {
   testId?: string;
 }
 
-const SCROLL_TRANSITION = 'transform 180ms cubic-bezier(0.33, 1, 0.68, 1)';
-
 // Idle time kept free after the rows built in one idle period.
 const ROW_BUILD_IDLE_MS = 4;
 
@@ -76,11 +74,18 @@ function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.first === b.first && a.end === b.end;
 }
 
+function covers(outer: RowWindow, inner: RowWindow): boolean {
+  return outer.first <= inner.first && outer.end >= inner.end;
+}
+
+const NOT_IDLE = () => 0;
+
 /**
  * A vertically scrolling grid of three cards per row. Only the rows in view and a margin either
  * side are built and registered with the focus engine, so a folder of thousands of cards costs
  * what a screenful costs. Focus moves by index arithmetic, so a key press measures no card; the
- * scroll is a transform of one layer, so it lays nothing out again.
+ * scroll is a transform of one layer, so it lays nothing out again. The scroll is not animated:
+ * in the older engines every frame of a transition ran on the main thread in front of the keys.
  */
 export function CardGrid({
   focusKey,
@@ -179,16 +184,16 @@ export function CardGrid({
     measureChildrenLayout: false,
   });
 
-  const applyOffset = (value: number, animate: boolean, urgent = false, opening = false) => {
+  const applyOffset = (value: number, urgent = false, opening = false) => {
     offset.current = value;
     const node = layer.current;
     if (node) {
-      node.style.transition = animate ? SCROLL_TRANSITION : 'none';
       node.style.transform = `translate3d(0, ${-value}px, 0)`;
       node.setAttribute('data-scroll-offset', String(Math.round(value)));
     }
     const total = rowCount(countRef.current);
     const next = rowWindow(value, rowHeight, viewportHeight.current, total);
+    reach.current = rowWindow(value, rowHeight, viewportHeight.current, total, 1);
     rebuild(
       next,
       urgent,
@@ -200,7 +205,30 @@ export function CardGrid({
   // margin rows are built once the press's frame is painted and the page is idle, so the build
   // never sits in front of the next key; at once when a press went to a card not built yet.
   const wanted = useRef(built);
+  // The rows the next press can reach from those in view.
+  const reach = useRef(built);
   const scheduled = useRef(false);
+  const hurried = useRef(false);
+  const buildSteps = (timeLeft: () => number) => {
+    // A margin's worth of rows at a time, and more while the idle period lasts: after fast
+    // presses the window can be several rows behind, and building them all in one go was a
+    // long task that a key waited for.
+    let took = 0;
+    do {
+      if (sameWindow(wanted.current, windowRef.current)) return;
+      const started = performance.now();
+      const step = stepTowards(windowRef.current, wanted.current);
+      windowRef.current = step;
+      // In this task, not in one of its own that a key could queue behind; the style and layout
+      // of the new cells are worked out here too (the read forces them), or the next key's
+      // event would wait for them.
+      flushSync(() => setBuilt(step));
+      void layer.current?.offsetHeight;
+      took = performance.now() - started;
+      // Another step only if it fits in what is left of the idle period, as this one did.
+    } while (timeLeft() > took + ROW_BUILD_IDLE_MS);
+    rebuild(wanted.current, false);
+  };
   const rebuild = (next: RowWindow, urgent: boolean, now: RowWindow = next) => {
     wanted.current = next;
     if (sameWindow(next, windowRef.current)) return;
@@ -208,28 +236,24 @@ export function CardGrid({
       windowRef.current = now;
       setBuilt(now);
     }
-    if (sameWindow(next, windowRef.current) || scheduled.current) return;
+    if (sameWindow(next, windowRef.current)) return;
+    // Keys pressed faster than the page falls idle leave no idle time: once the next press could
+    // reach a row not built, the build runs right after this paint instead, in a task of its own
+    // rather than inside that press.
+    if (!covers(windowRef.current, reach.current)) {
+      if (hurried.current) return;
+      hurried.current = true;
+      afterNextPaint(() => {
+        hurried.current = false;
+        buildSteps(NOT_IDLE);
+      });
+      return;
+    }
+    if (scheduled.current) return;
     scheduled.current = true;
     afterPaintWhenIdle((timeLeft) => {
       scheduled.current = false;
-      // A margin's worth of rows at a time, and more while the idle period lasts: after fast
-      // presses the window can be several rows behind, and building them all in one go was a
-      // long task that a key waited for.
-      let took = 0;
-      do {
-        if (sameWindow(wanted.current, windowRef.current)) return;
-        const started = performance.now();
-        const step = stepTowards(windowRef.current, wanted.current);
-        windowRef.current = step;
-        // In this idle period, not in a task of its own that a key could queue behind; the
-        // style and layout of the new cells are worked out here too (the read forces them),
-        // or the next key's event would wait for them.
-        flushSync(() => setBuilt(step));
-        void layer.current?.offsetHeight;
-        took = performance.now() - started;
-        // Another step only if it fits in what is left of the idle period, as this one did.
-      } while (timeLeft() > took + ROW_BUILD_IDLE_MS);
-      rebuild(wanted.current, false);
+      buildSteps(timeLeft);
     });
   };
 
@@ -239,12 +263,7 @@ export function CardGrid({
     const row = openAtIndex !== undefined ? rowOf(openAtIndex) : 0;
     const openAt = (height: number) => {
       viewportHeight.current = height;
-      applyOffset(
-        openingOffset(row, rowHeight, height, rowCount(countRef.current)),
-        false,
-        true,
-        true,
-      );
+      applyOffset(openingOffset(row, rowHeight, height, rowCount(countRef.current)), true, true);
     };
     if (!node || typeof ResizeObserver !== 'function') {
       openAt(node?.clientHeight ?? 0);
@@ -267,7 +286,7 @@ export function CardGrid({
 
   const showIndex = (index: number, urgent = false) => {
     const next = offsetShowingRow(rowOf(index), rowHeight, viewportHeight.current, offset.current);
-    if (next !== offset.current) applyOffset(next, true, urgent);
+    if (next !== offset.current) applyOffset(next, urgent);
     // In view already, but its row may wait for a deferred build.
     else if (urgent)
       rebuild(rowWindow(next, rowHeight, viewportHeight.current, rowCount(countRef.current)), true);
