@@ -101,16 +101,15 @@ function titleStyle(centred: boolean): CSSProperties {
   };
 }
 
-function pictureBox(): CSSProperties {
+function pictureBox(badge = false): CSSProperties {
   return {
-    position: 'relative',
+    ...(badge ? { position: 'relative' as const } : {}),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
     width: '100%',
     height: DimensionHelper.hp('25%'),
     backgroundColor: Colors.surface,
-    overflow: 'hidden',
   };
 }
 
@@ -204,7 +203,7 @@ export const FileCard = memo(function FileCard({
       onPress={onPress}
       onFocused={onFocused}
     >
-      <div style={pictureBox()} data-picture={file.thumbnail ? 'cover' : 'none'}>
+      <div style={pictureBox(video)} data-picture={file.thumbnail ? 'cover' : 'none'}>
         {file.thumbnail ? (
           <>
             <Picture
