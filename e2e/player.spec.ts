@@ -311,6 +311,16 @@ test('a paused player advances neither on end nor on failure', async ({ page }) 
   await expect(page.getByTestId('message-ready')).toBeVisible();
   await press(page, 'select');
   await expect(root(page)).toHaveAttribute('data-paused', 'true');
+  // A seek reaches no further than the playable part of the latest progress report, and a
+  // press can pause the clip before any report: wait for the whole clip, then report it.
+  await expect
+    .poll(() =>
+      video(page).evaluate((el: HTMLVideoElement) =>
+        el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0,
+      ),
+    )
+    .toBeGreaterThan(2.9);
+  await setVideoTime(page, 0);
   // Paused at the end of the clip.
   await press(page, 'fastForward');
   await expect.poll(() => videoTime(page)).toBeGreaterThan(2.9);
