@@ -252,6 +252,76 @@ test.describe('the menu key', () => {
   }
 });
 
+test.describe('a press at once after a navigation that no key started', () => {
+  // The held-back code must come from the network, not from the service worker's copy.
+  test.use({ serviceWorkers: 'block' });
+
+  const LESSON: NavigationParams = {
+    providerId: 'tidewell',
+    title: 'Week 1',
+    startIndex: 0,
+    folderStack: [{ type: 'folder', id: 'week-1', title: 'Week 1', path: '/week-1' }],
+  };
+
+  // Opens the download screen as a sign-in or a restore does when it ends (outside any key
+  // press), and presses OK as early as a press could come.
+  const openAndPress = (page: Page) =>
+    page.evaluate(
+      ([slide, params]) => {
+        const handle = window.__vesparo!;
+        handle.CachedData.messageFiles = [{ url: slide, name: 'slide-1.jpg' }];
+        handle.navigateTo('providerDownload', params);
+        // A key press is a task of its own: the earliest is the next task.
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            for (const type of ['keydown', 'keyup']) {
+              window.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true }));
+            }
+            resolve();
+          }),
+        );
+      },
+      [media(page, 'slide-1.jpg'), LESSON] as const,
+    );
+
+  const providersFocused = (page: Page) =>
+    expect.poll(() => focusedCards(page)).toEqual(['providers-card-quorvel-focused']);
+
+  test('with the screen built, the press is its own', async ({ page }) => {
+    await startApp(page);
+    // Once shown, the download screen's code is there for the next time.
+    await page.evaluate(
+      (params) => window.__vesparo!.navigateTo('providerDownload', params),
+      LESSON,
+    );
+    await expect(page.getByTestId('pd-root-choosing')).toBeVisible();
+    await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
+    await providersFocused(page);
+
+    await openAndPress(page);
+    await expect(page.getByTestId('pd-root-ready')).toBeVisible();
+    expect(await currentScreen(page)).toBe('providerDownload');
+  });
+
+  test("while the screen's code still loads, the old screen takes nothing", async ({ page }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/ProviderDownloadScreen-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await startApp(page);
+    await providersFocused(page);
+
+    await openAndPress(page);
+    await settle(page);
+    await expect(page.locator('[data-testid^="providers-card-"]')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('pd-root-choosing')).toBeVisible();
+    expect(await currentScreen(page)).toBe('providerDownload');
+  });
+});
+
 test.describe('a key held down', () => {
   test('Back held in the player returns to the lesson list and climbs no further', async ({
     page,

@@ -7,6 +7,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
@@ -68,12 +69,19 @@ export function Navigator() {
     dropKeyRepeats();
     // Set before the new screen is built: the sidebar and the plan sync read it.
     CachedData.currentScreen = screen;
-    setState((prev) => ({
-      screen,
-      params,
-      serial: prev.serial + 1,
-      fadeMs: fadeDuration(prev.screen, screen),
-    }));
+    const apply = () =>
+      setState((prev) => ({
+        screen,
+        params,
+        serial: prev.serial + 1,
+        fadeMs: fadeDuration(prev.screen, screen),
+      }));
+    // Built, with the old screen cleaned up and the new one focused, before any further task
+    // runs. A navigation that follows a wait (a sign-in, a restore) would otherwise do that a
+    // task after the new screen is drawn, and a press in between would act on the old screen.
+    // From a microtask, since screens also navigate from their effects, where React cannot
+    // flush.
+    queueMicrotask(() => flushSync(apply));
   }, []);
 
   const sidebarState = useCallback((expanded?: boolean) => {
@@ -132,8 +140,11 @@ export function Navigator() {
     navigateTo,
     ...(entry?.sidebar ? { sidebarState, sidebarExpanded } : {}),
   };
+  // A boundary of its own for every screen: a screen whose code is still loading replaces the
+  // old one at once. Under a shared boundary React would keep the old screen, hidden but with
+  // its focusable cards still taking keys, until the code arrives.
   const screen = Screen ? (
-    <Suspense fallback={null}>
+    <Suspense key={state.screen} fallback={null}>
       <Screen {...props} />
     </Suspense>
   ) : null;

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { lazyScreen } from './lazyScreen';
 import type { NavigationParams, ScreenName } from './navigation';
 import { SplashScreen } from './SplashScreen';
@@ -26,52 +26,41 @@ export function preloadFirstScreens(): Promise<void> {
   ]).then(() => undefined);
 }
 
-const loaders = {
-  player: () => import('./screens/PlayerScreen').then((m) => ({ default: m.PlayerScreen })),
-  providerDownload: () =>
-    import('./screens/ProviderDownloadScreen').then((m) => ({
-      default: m.ProviderDownloadScreen,
-    })),
-  downloads: () =>
-    import('./screens/DownloadsScreen').then((m) => ({ default: m.DownloadsScreen })),
-  offline: () => import('./screens/OfflineScreen').then((m) => ({ default: m.OfflineScreen })),
-  providerSettings: () =>
-    import('./screens/ProviderSettingsScreen').then((m) => ({
-      default: m.ProviderSettingsScreen,
-    })),
-  providerDeviceAuth: () =>
-    import('./screens/ProviderDeviceAuthScreen').then((m) => ({
-      default: m.ProviderDeviceAuthScreen,
-    })),
-  providerOAuth: () =>
-    import('./screens/ProviderOAuthScreen').then((m) => ({ default: m.ProviderOAuthScreen })),
-  providerFormLogin: () =>
-    import('./screens/ProviderFormLoginScreen').then((m) => ({
-      default: m.ProviderFormLoginScreen,
-    })),
-  planDownload: () =>
-    import('./screens/PlanDownloadScreen').then((m) => ({ default: m.PlanDownloadScreen })),
-  planPairing: () =>
-    import('./screens/PlanPairingScreen').then((m) => ({ default: m.PlanPairingScreen })),
+// Built with `lazyScreen` like the first screens: once preloaded, a screen is built in the frame
+// of the navigation that opens it, and the screen it replaces is gone in that same frame.
+const laterScreens = {
+  player: lazyScreen(() => import('./screens/PlayerScreen').then((m) => m.PlayerScreen)),
+  providerDownload: lazyScreen(() =>
+    import('./screens/ProviderDownloadScreen').then((m) => m.ProviderDownloadScreen),
+  ),
+  downloads: lazyScreen(() => import('./screens/DownloadsScreen').then((m) => m.DownloadsScreen)),
+  offline: lazyScreen(() => import('./screens/OfflineScreen').then((m) => m.OfflineScreen)),
+  providerSettings: lazyScreen(() =>
+    import('./screens/ProviderSettingsScreen').then((m) => m.ProviderSettingsScreen),
+  ),
+  providerDeviceAuth: lazyScreen(() =>
+    import('./screens/ProviderDeviceAuthScreen').then((m) => m.ProviderDeviceAuthScreen),
+  ),
+  providerOAuth: lazyScreen(() =>
+    import('./screens/ProviderOAuthScreen').then((m) => m.ProviderOAuthScreen),
+  ),
+  providerFormLogin: lazyScreen(() =>
+    import('./screens/ProviderFormLoginScreen').then((m) => m.ProviderFormLoginScreen),
+  ),
+  planDownload: lazyScreen(() =>
+    import('./screens/PlanDownloadScreen').then((m) => m.PlanDownloadScreen),
+  ),
+  planPairing: lazyScreen(() =>
+    import('./screens/PlanPairingScreen').then((m) => m.PlanPairingScreen),
+  ),
 };
-
-const PlayerScreen = lazy(loaders.player);
-const ProviderDownloadScreen = lazy(loaders.providerDownload);
-const DownloadsScreen = lazy(loaders.downloads);
-const OfflineScreen = lazy(loaders.offline);
-const ProviderSettingsScreen = lazy(loaders.providerSettings);
-const ProviderDeviceAuthScreen = lazy(loaders.providerDeviceAuth);
-const ProviderOAuthScreen = lazy(loaders.providerOAuth);
-const ProviderFormLoginScreen = lazy(loaders.providerFormLogin);
-const PlanDownloadScreen = lazy(loaders.planDownload);
-const PlanPairingScreen = lazy(loaders.planPairing);
 
 /**
  * Fetches every later screen's code, so that the downloads list and the player still open when
  * the network is gone by the time they are needed. A failure is left for the screen's own load.
  */
 export function preloadScreens(): void {
-  for (const load of Object.values(loaders)) load().catch(() => undefined);
+  for (const screen of Object.values(laterScreens)) screen.preload().catch(() => undefined);
 }
 
 export type ScreenLayout = 'fullScreen' | 'framed';
@@ -96,19 +85,29 @@ export interface ScreenEntry {
 export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
   splash: { component: SplashScreen, layout: 'fullScreen', sidebar: false, params: [] },
   player: {
-    component: PlayerScreen,
+    component: laterScreens.player.component,
     layout: 'fullScreen',
     sidebar: false,
     params: ['providerId', 'providerStartIndex', 'streaming', 'folderStack', 'downloadedLesson'],
   },
   providerDownload: {
-    component: ProviderDownloadScreen,
+    component: laterScreens.providerDownload.component,
     layout: 'fullScreen',
     sidebar: false,
     params: ['providerId', 'coverImage', 'title', 'description', 'startIndex', 'folderStack'],
   },
-  downloads: { component: DownloadsScreen, layout: 'framed', sidebar: true, params: [] },
-  offline: { component: OfflineScreen, layout: 'framed', sidebar: false, params: [] },
+  downloads: {
+    component: laterScreens.downloads.component,
+    layout: 'framed',
+    sidebar: true,
+    params: [],
+  },
+  offline: {
+    component: laterScreens.offline.component,
+    layout: 'framed',
+    sidebar: false,
+    params: [],
+  },
   providers: {
     component: providersScreen.component,
     layout: 'framed',
@@ -116,7 +115,7 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     params: [],
   },
   providerSettings: {
-    component: ProviderSettingsScreen,
+    component: laterScreens.providerSettings.component,
     layout: 'framed',
     sidebar: true,
     params: ['providerId'],
@@ -128,25 +127,35 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     params: ['providerId', 'folderStack'],
   },
   providerDeviceAuth: {
-    component: ProviderDeviceAuthScreen,
+    component: laterScreens.providerDeviceAuth.component,
     layout: 'framed',
     sidebar: true,
     params: ['providerId'],
   },
   providerOAuth: {
-    component: ProviderOAuthScreen,
+    component: laterScreens.providerOAuth.component,
     layout: 'framed',
     sidebar: true,
     params: ['providerId'],
   },
   providerFormLogin: {
-    component: ProviderFormLoginScreen,
+    component: laterScreens.providerFormLogin.component,
     layout: 'framed',
     sidebar: true,
     params: ['providerId'],
   },
-  planDownload: { component: PlanDownloadScreen, layout: 'framed', sidebar: true, params: [] },
-  planPairing: { component: PlanPairingScreen, layout: 'framed', sidebar: true, params: [] },
+  planDownload: {
+    component: laterScreens.planDownload.component,
+    layout: 'framed',
+    sidebar: true,
+    params: [],
+  },
+  planPairing: {
+    component: laterScreens.planPairing.component,
+    layout: 'framed',
+    sidebar: true,
+    params: [],
+  },
 };
 
 const FULL_SCREEN: ReadonlySet<string> = new Set(['splash', 'player', 'providerDownload']);
