@@ -128,6 +128,12 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 }
 
+/** Where the video's buffered data ends, in seconds. */
+const bufferedEnd = (page: Page) =>
+  video(page).evaluate((el: HTMLVideoElement) =>
+    el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0,
+  );
+
 const videoTime = (page: Page) => video(page).evaluate((el: HTMLVideoElement) => el.currentTime);
 
 test.beforeEach(async ({ request }) => {
@@ -220,13 +226,7 @@ test('images step on fastForward/rewind while videos seek by 10 s', async ({ pag
   await expect(root(page)).toHaveAttribute('data-paused', 'true');
   await expect.poll(() => video(page).evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
   // The whole clip is buffered from loopback, so the playable duration is 60 s.
-  await expect
-    .poll(() =>
-      video(page).evaluate((el: HTMLVideoElement) =>
-        el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0,
-      ),
-    )
-    .toBeGreaterThan(59.9);
+  await expect.poll(() => bufferedEnd(page)).toBeGreaterThan(59.9);
 
   await setVideoTime(page, 58);
   await press(page, 'fastForward');
@@ -313,13 +313,7 @@ test('a paused player advances neither on end nor on failure', async ({ page }) 
   await expect(root(page)).toHaveAttribute('data-paused', 'true');
   // A seek reaches no further than the playable part of the latest progress report, and a
   // press can pause the clip before any report: wait for the whole clip, then report it.
-  await expect
-    .poll(() =>
-      video(page).evaluate((el: HTMLVideoElement) =>
-        el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0,
-      ),
-    )
-    .toBeGreaterThan(2.9);
+  await expect.poll(() => bufferedEnd(page)).toBeGreaterThan(2.9);
   await setVideoTime(page, 0);
   // Paused at the end of the clip.
   await press(page, 'fastForward');
