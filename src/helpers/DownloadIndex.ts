@@ -14,6 +14,8 @@ export interface DownloadEntry {
   source: DownloadSource;
   providerId?: string;
   title?: string;
+  /** Title of the folder that holds the lesson, shown before `title`; older entries lack it. */
+  folderTitle?: string;
   description?: string;
   image?: string;
   /** The files in play order; their URLs locate the cache files. */
