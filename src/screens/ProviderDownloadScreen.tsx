@@ -480,7 +480,6 @@ function LessonDownload({
         {phase === 'ready' && missing.length > 0 ? (
           <p
             data-testid="pd-missing"
-            data-missing={missing.length}
             role="status"
             style={{
               margin: 0,
