@@ -302,7 +302,8 @@ test('a downloaded lesson plays from the cache, and offline from the downloads l
   await page.locator('#nav-item-downloads').click();
   await expect(page.getByTestId('downloads-root')).toBeVisible();
   await expect.poll(() => focusedCardKey(page)).toBe(LESSON_KEY);
-  await expect(page.getByTestId('download-card-title')).toHaveText('Week 1: Creation');
+  // Named with the folder that holds it.
+  await expect(page.getByTestId('download-card-title')).toHaveText('Series · Week 1: Creation');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-root')).toBeVisible();
   await expect(page.locator('[data-testid="player-root"] video')).toHaveAttribute('src', /^blob:/);

@@ -113,7 +113,10 @@ test("Quorvel: connected with the code shown on the TV, today's plan downloads a
   await chooseCard(page, cards, 'cb-folder-plan-sunday-today');
 
   await expect(page.getByTestId('pd-root-choosing')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('pd-title')).toHaveText('Morning Worship: The Lost Sheep');
+  // Named with its plan type, as the downloads list will name it.
+  await expect(page.getByTestId('pd-title')).toHaveText(
+    'Sunday Morning Service · Morning Worship: The Lost Sheep',
+  );
   const files = await page.evaluate(
     () =>
       (window as unknown as { __vesparo: { CachedData: { messageFiles: PlayedFile[] } } }).__vesparo

@@ -16,6 +16,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { lessonTitle } from '../helpers/lessonTitle';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import { useGridCardFocus } from '../helpers/useGridCardFocus';
 import { Icon } from './Icon';
@@ -184,7 +185,10 @@ export const DownloadCard = memo(function DownloadCard(props: DownloadCardProps)
     >
       <div onClick={() => latest.current.onSelect(latest.current.entry)}>
         <CardPicture key={entry.downloadKey} image={entry.image} />
-        <Caption title={entry.title} description={entry.description} />
+        <Caption
+          title={lessonTitle(entry.title, entry.folderTitle)}
+          description={entry.description}
+        />
       </div>
       <DeleteSlot
         cardKey={focusKey}

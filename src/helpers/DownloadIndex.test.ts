@@ -232,6 +232,34 @@ describe('verification', () => {
     expect(batches[0].length).toBeLessThan(keys(verified).length);
   });
 
+  // The many-path lookup failing says nothing about any one file: present entries and their
+  // files must survive the pruning listing.
+  it.each<[string, (path: string) => Promise<boolean>, string[]]>([
+    [
+      'single lookups still answer',
+      async (path) => fs.files.has(path),
+      ['whole', 'blank only', 'last'],
+    ],
+    [
+      'single lookups fail too',
+      () => Promise.reject(new Error('NotReadableError')),
+      ['whole', 'broken', 'blank only', 'last'],
+    ],
+  ])(
+    'a rejected existence check of many paths, %s, never counts present entries as missing',
+    async (_case, exists, kept) => {
+      fs.existingFiles = () => Promise.reject(new Error('InvalidStateError: listing failed'));
+      fs.exists = exists;
+      const verified = await DownloadIndex.getVerifiedEntries(true);
+      for (const key of ['whole', 'last']) expect(keys(verified)).toContain(key);
+      // "outside" names a path outside the cache: it is refused, not unknown.
+      expect(keys(stored(store))).toEqual(kept);
+      expect(fs.unlinked).toEqual([]);
+      for (const path of ['/cache/a/1.jpg', '/cache/a/2 b.mp4', '/cache/c.jpg'])
+        expect(fs.files.has(path)).toBe(true);
+    },
+  );
+
   it('does not prune an entry downloaded again while it was being checked', async () => {
     const listing = DownloadIndex.getVerifiedEntries(true);
     await DownloadIndex.addEntry(entry('broken', ['/c.jpg'], 5000));

@@ -14,6 +14,8 @@ export interface DownloadEntry {
   source: DownloadSource;
   providerId?: string;
   title?: string;
+  /** Title of the folder that holds the lesson, shown before `title`; older entries lack it. */
+  folderTitle?: string;
   description?: string;
   image?: string;
   /** The files in play order; their URLs locate the cache files. */
@@ -279,16 +281,17 @@ export class DownloadIndex {
   /** True when every file of the entry that has a URL is in the cache. */
   static async verifyFiles(entry: Pick<DownloadEntry, 'messageFiles'>): Promise<boolean> {
     const [ok] = await DownloadIndex.verifyMany([entry]);
-    return ok;
+    return ok === true;
   }
 
   /**
-   * For each entry, whether every file of it that has a URL is in the cache: one existence
-   * check for the files of them all, so the file system lists each folder once.
+   * For each entry, whether every file of it that has a URL is in the cache (null when that
+   * cannot be told): one existence check for the files of them all, so the file system lists
+   * each folder once.
    */
   private static async verifyMany(
     entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
-  ): Promise<boolean[]> {
+  ): Promise<Array<boolean | null>> {
     const wanted: Array<string[] | null> = entries.map((entry) => {
       const paths: string[] = [];
       for (const file of filesOf(entry)) {
@@ -311,22 +314,25 @@ export class DownloadIndex {
     return wanted.map((paths) => paths !== null && paths.every((path) => present.has(path)));
   }
 
+  /** As verifyMany for one entry, a lookup per file; null when one failed and none said missing. */
   private static async verifyOneByOne(
     entry: Pick<DownloadEntry, 'messageFiles'>,
-  ): Promise<boolean> {
-    const checks: Array<Promise<boolean>> = [];
+  ): Promise<boolean | null> {
+    const checks: Array<Promise<boolean | null>> = [];
     for (const file of filesOf(entry)) {
       if (isBlank(file?.url)) continue;
       const path = cachePathOf(file);
       if (path === null) return false;
-      checks.push(CachedData.files.exists(path).catch(() => false));
+      checks.push(CachedData.files.exists(path).catch(() => null));
     }
-    return (await Promise.all(checks)).every(Boolean);
+    const answers = await Promise.all(checks);
+    if (answers.includes(false)) return false;
+    return answers.includes(null) ? null : true;
   }
 
   /**
    * The entries whose files are all present, in list order; with prune, the others are dropped.
-   * onBatch, when given, receives the verified entries found so far after each batch, so that a
+   * An entry whose files could not be checked counts as present. onBatch, when given, receives the verified entries found so far after each batch, so that a
    * long list can be shown before every file has been checked.
    */
   static async getVerifiedEntries(
@@ -345,8 +351,9 @@ export class DownloadIndex {
       start += batch.length;
       const results = await DownloadIndex.verifyMany(batch);
       results.forEach((ok, i) => {
-        passed.push(ok);
-        if (ok) verified.push(batch[i]);
+        // Unknown is listed and kept: only a file known to be missing drops an entry.
+        passed.push(ok !== false);
+        if (ok !== false) verified.push(batch[i]);
       });
       if (onBatch && start < list.length) onBatch(verified.slice());
     }

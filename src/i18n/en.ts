@@ -6,6 +6,8 @@ export const en = {
     version: 'Version: {{version}}',
     // The label of the button that closes an alert box.
     ok: 'OK',
+    // A lesson named with the folder that holds it: "Crossing the Red Sea · Large Group".
+    titleInFolder: '{{folder}} · {{title}}',
   },
   nav: {
     plan: "Today's Plan",
@@ -54,6 +56,9 @@ export const en = {
     stream: 'Stream',
     start: 'Start',
     downloadingItem: 'Downloading item {{current}} of {{total}}',
+    missingItem: '1 item could not be downloaded',
+    missingItems: '{{count}} items could not be downloaded',
+    tryAgain: 'Try Again',
   },
   providerDeviceAuth: {
     providerNotFound: 'Provider not found.',

@@ -120,6 +120,23 @@ describe('DownloadsScreen', () => {
     expect(screen.getByTestId('downloads-root')).toBeTruthy();
   });
 
+  it('names each lesson with its folder, and an entry of an older version by what it stored', async () => {
+    const venue = (key: string, folderTitle?: string) =>
+      lesson(key, ['/a.mp4'], { title: 'Large Group', ...(folderTitle ? { folderTitle } : {}) });
+    await DownloadIndex.saveAll([
+      venue('red-sea', 'Crossing the Red Sea'),
+      venue('shepherd', 'The Lord Is My Shepherd'),
+      venue('older'),
+    ]);
+    open();
+    await waitFor(() => expect(cardKeys()).toEqual(['red-sea', 'shepherd', 'older']));
+    expect(screen.getAllByTestId('download-card-title').map((node) => node.textContent)).toEqual([
+      'Crossing the Red Sea · Large Group',
+      'The Lord Is My Shepherd · Large Group',
+      'Large Group',
+    ]);
+  });
+
   it('shows the empty state when nothing is downloaded, and Back opens the sidebar', async () => {
     const { sidebarState } = open();
     await screen.findByText('No downloads yet');

@@ -137,6 +137,7 @@ describe('ProviderDownloadScreen', () => {
     act(() => CachedData.cancelAllDownloads());
     await screen.findByTestId('pd-root-ready');
     await focused('pd-play-btn');
+    expect(screen.getByTestId('pd-missing').textContent).toBe('1 item could not be downloaded');
     await waitFor(() => expect(storedIndex()).toHaveLength(1));
     const [entry] = storedIndex();
     expect(entry).toMatchObject({
@@ -157,6 +158,108 @@ describe('ProviderDownloadScreen', () => {
       providerId: 'tidewell',
       providerStartIndex: 2,
       folderStack: [folder('series'), folder('week-1')],
+    });
+  });
+
+  it('says how many items failed; Try Again fetches only those, and Start plays either way', async () => {
+    const fetched: string[] = [];
+    let round = 1;
+    fs.answer = (options) => {
+      const name = options.toFile.split('/').pop()!;
+      fetched.push(`${round}:${name}`);
+      const lost = round === 1 && (name === '2.mp4' || name === '4.mp4');
+      return lost ? new Error('TypeError: network error') : 100;
+    };
+    const { navigateTo } = open();
+    await focused('pd-download-btn');
+    await key('Enter');
+    await screen.findByTestId('pd-root-ready');
+    await focused('pd-play-btn');
+    expect(screen.getByTestId('pd-missing').textContent).toBe('2 items could not be downloaded');
+    // The lesson is recorded with every file, as before.
+    await waitFor(() => expect(storedIndex()).toHaveLength(1));
+    expect(storedIndex()[0].messageFiles).toEqual(CachedData.messageFiles);
+    const first = storedIndex()[0].downloadedAt;
+
+    round = 2;
+    let roomMade: () => void = () => undefined;
+    vi.spyOn(StorageManager, 'ensureFreeSpace').mockImplementation(
+      () => new Promise<void>((resolve) => (roomMade = resolve)),
+    );
+    vi.spyOn(Date, 'now').mockReturnValue(first + 1000);
+    await key('ArrowRight');
+    await focused('pd-retry-btn');
+    await key('Enter');
+    await screen.findByTestId('pd-root-downloading');
+    expect(screen.getByTestId('pd-progress-text').textContent).toBe('Downloading item 1 of 2');
+    await act(async () => roomMade());
+    await screen.findByTestId('pd-root-ready');
+    await focused('pd-play-btn');
+    expect(screen.queryByTestId('pd-missing')).toBeNull();
+    expect(screen.queryByTestId('pd-retry-btn')).toBeNull();
+    expect(fetched.filter((item) => item.startsWith('2:'))).toEqual(['2:2.mp4', '2:4.mp4']);
+    await waitFor(() => expect(storedIndex()[0].downloadedAt).toBe(first + 1000));
+    expect(storedIndex().map((e) => e.downloadKey)).toEqual(['provider:tidewell:/week-1']);
+    expect(storedIndex()[0].messageFiles).toEqual(CachedData.messageFiles);
+
+    await key('Enter');
+    expect(navigateTo).toHaveBeenCalledWith(
+      'player',
+      expect.objectContaining({ providerId: 'tidewell', providerStartIndex: 2 }),
+    );
+  });
+
+  it.each([
+    ['no earlier download', 0, 0],
+    ['a two-item download before', 2, 2],
+  ])('counts from this lesson of one item after %s', async (_case, done, total) => {
+    CachedData.cachedItems = done;
+    CachedData.totalCachableItems = total;
+    CachedData.messageFiles = [{ url: `${HOST}/lesson/only.mp4` }];
+    let roomMade: () => void = () => undefined;
+    vi.spyOn(StorageManager, 'ensureFreeSpace').mockImplementation(
+      () => new Promise<void>((resolve) => (roomMade = resolve)),
+    );
+    fs.answer = () => null;
+    open();
+    await focused('pd-download-btn');
+    await key('Enter');
+    const text = () => screen.getByTestId('pd-progress-text').textContent;
+    // Before the prefetch has counted anything, and while its one transfer runs.
+    expect(text()).toBe('Downloading item 1 of 1');
+    await act(async () => roomMade());
+    await waitFor(() => expect(CachedData.activeDownloads.size).toBe(1));
+    expect(text()).toBe('Downloading item 1 of 1');
+    act(() => CachedData.cancelAllDownloads());
+    await screen.findByTestId('pd-root-ready');
+  });
+
+  it('names a venue with its lesson, in the heading and in the entry it records', async () => {
+    const stack: ContentFolder[] = [
+      ['lessons-root', 'Lessons', '/lessons'],
+      ['prog-zephyr', 'Zephyr Kids', '/lessons/prog-zephyr'],
+      ['study-exodus', 'Exodus Adventures', '/lessons/prog-zephyr/study-exodus'],
+      [
+        'lesson-red-sea',
+        'Crossing the Red Sea',
+        '/lessons/prog-zephyr/study-exodus/lesson-red-sea',
+      ],
+      [
+        'venue-sea-large',
+        'Large Group',
+        '/lessons/prog-zephyr/study-exodus/lesson-red-sea/venue-sea-large',
+      ],
+    ].map(([id, title, path]) => ({ type: 'folder', id, title, path }));
+    open({ title: 'Large Group', folderStack: stack });
+    expect(screen.getByTestId('pd-title').textContent).toBe('Crossing the Red Sea · Large Group');
+    await focused('pd-download-btn');
+    await key('Enter');
+    await screen.findByTestId('pd-root-ready');
+    await waitFor(() => expect(storedIndex()).toHaveLength(1));
+    expect(storedIndex()[0]).toMatchObject({
+      downloadKey: `provider:tidewell:${stack[4].path}`,
+      title: 'Large Group',
+      folderTitle: 'Crossing the Red Sea',
     });
   });
 

@@ -15,6 +15,8 @@ import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { DownloadIndex } from '../helpers/DownloadIndex';
 import type { MessageFile } from '../helpers/MessageFile';
+import { folderTitleOf, lessonTitle } from '../helpers/lessonTitle';
+import { missingFiles } from '../helpers/missingFiles';
 import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import { getProvider } from '../helpers/providers';
@@ -111,16 +113,25 @@ function LessonDownload({
   ensureSpatialNavigation();
 
   const [phase, setPhase] = useState<DownloadPhase>('choosing');
-  const [filesDone, setFilesDone] = useState(CachedData.cachedItems);
-  const [filesTotal, setFilesTotal] = useState(CachedData.totalCachableItems);
+  // This lesson's own count: the process-wide one is whichever prefetch ran last.
+  const [filesDone, setFilesDone] = useState(0);
+  const [filesTotal, setFilesTotal] = useState(() => (CachedData.messageFiles ?? []).length);
   const [fraction, setFraction] = useState(0);
   const [finished, setFinished] = useState(false);
+  // Files of the lesson that failed or were cut, once a download has ended.
+  const [missing, setMissing] = useState<MessageFile[]>([]);
+  const missingRef = useRef(missing);
+  missingRef.current = missing;
   const startRef = useRef<HTMLDivElement | null>(null);
-  const downloadStarted = useRef(false);
+  // A repeated select must not start a second prefetch of the same files.
+  const downloading = useRef(false);
+  // The lesson's files as the first download took them; a retry records the same list.
+  const lessonFiles = useRef<MessageFile[] | null>(null);
 
   // The prefetch outlives the screen; its callbacks check this before they touch it.
   const mounted = useRef(true);
   const folderPath = lessonPath(folderStack);
+  const folderTitle = folderTitleOf(title, folderStack);
   const downloadKey = useMemo(
     () => providerDownloadKey(providerId, title, folderPath),
     [providerId, title, folderPath],
@@ -132,6 +143,7 @@ function LessonDownload({
     providerId,
     coverImage,
     title,
+    folderTitle,
     description,
     startIndex,
     folderStack,
@@ -142,6 +154,7 @@ function LessonDownload({
     providerId,
     coverImage,
     title,
+    folderTitle,
     description,
     startIndex,
     folderStack,
@@ -183,23 +196,30 @@ function LessonDownload({
     };
   }, []);
 
-  const startDownload = useCallback(async () => {
-    const files: MessageFile[] = CachedData.messageFiles ?? [];
+  /** Downloads the lesson, or only the given files of it, then records the whole lesson. */
+  const startDownload = useCallback(async (only?: MessageFile[]) => {
+    if (!lessonFiles.current) lessonFiles.current = CachedData.messageFiles ?? [];
+    const files = lessonFiles.current;
+    const wanted = only ?? files;
+    setMissing([]);
+    setFraction(0);
+    setFilesDone(0);
+    setFilesTotal(wanted.length);
     if (files.length === 0) {
-      setFilesDone(0);
-      setFilesTotal(0);
       setFinished(true);
+      downloading.current = false;
       return;
     }
     setFinished(false);
     const {
       downloadKey: key,
       providerId: id,
-      title: lessonTitle,
+      title: ownTitle,
+      folderTitle: heldBy,
       description: text,
       coverImage: image,
     } = live.current;
-    const formerKey = titleKey(id, lessonTitle);
+    const formerKey = titleKey(id, ownTitle);
     // Held until the entry is stored: making room meanwhile (here or in the plan sync) must
     // neither take what has arrived nor the partial data that a resume will use.
     const release = CachedData.claimFiles(files);
@@ -211,7 +231,7 @@ function LessonDownload({
         console.warn('[ProviderDownload] ensureFreeSpace failed:', error);
       }
       await CachedData.prefetch(
-        files,
+        wanted,
         (done, total) => {
           if (!mounted.current) return;
           setFilesDone(done);
@@ -221,14 +241,20 @@ function LessonDownload({
           if (mounted.current) setFraction(share);
         },
       );
+      // A failed file does not stop the download, but the screen says so and offers it again.
+      const lost = mounted.current ? await missingFiles(files) : [];
+      if (mounted.current) {
+        setMissing(lost);
+        setFinished(true);
+      }
       // The entry is written even when the screen has been left meanwhile.
-      if (mounted.current) setFinished(true);
       await DownloadIndex.addEntry(
         {
           downloadKey: key,
           source: 'provider',
           providerId: id,
-          title: lessonTitle,
+          title: ownTitle,
+          ...(heldBy ? { folderTitle: heldBy } : {}),
           description: text,
           image,
           messageFiles: files,
@@ -238,15 +264,22 @@ function LessonDownload({
       );
     } finally {
       release();
+      downloading.current = false;
     }
   }, []);
 
   const handleDownload = useCallback(() => {
-    // A repeated select must not start a second prefetch of the same files.
-    if (downloadStarted.current) return;
-    downloadStarted.current = true;
+    if (downloading.current) return;
+    downloading.current = true;
     setPhase((current) => (current === 'choosing' ? 'downloading' : current));
     void startDownload();
+  }, [startDownload]);
+
+  const handleRetry = useCallback(() => {
+    if (downloading.current) return;
+    downloading.current = true;
+    setPhase('downloading');
+    void startDownload(missingRef.current);
   }, [startDownload]);
 
   const handleStream = useCallback(() => {
@@ -295,6 +328,7 @@ function LessonDownload({
   const provider = useMemo(() => (providerId ? getProvider(providerId) : undefined), [providerId]);
   const background = chooseBackground(coverImage, folderStack, provider?.logos);
   const share = progressShare(filesDone, fraction, filesTotal);
+  const heading = lessonTitle(title, folderTitle) || t('providerDownload.fallbackTitle');
   const current = Math.min(filesDone + 1, Math.max(filesTotal, 1));
 
   const root: CSSProperties = {
@@ -367,7 +401,7 @@ function LessonDownload({
       />
       <div style={block}>
         <h1 style={{ ...Styles.H2, margin: 0 }} data-testid="pd-title">
-          {title || t('providerDownload.fallbackTitle')}
+          {heading}
         </h1>
         {description ? (
           <p
@@ -443,8 +477,25 @@ function LessonDownload({
           </FocusHolder>
         ) : null}
 
+        {phase === 'ready' && missing.length > 0 ? (
+          <p
+            data-testid="pd-missing"
+            role="status"
+            style={{
+              margin: 0,
+              marginTop: hp('3%'),
+              color: Colors.textPrimary,
+              fontSize: Typography.bodyLarge,
+            }}
+          >
+            {missing.length === 1
+              ? t('providerDownload.missingItem')
+              : t('providerDownload.missingItems', { count: missing.length })}
+          </p>
+        ) : null}
+
         {phase === 'ready' ? (
-          <div style={{ marginTop: hp('3%') }}>
+          <div style={{ display: 'flex', flexDirection: 'row', marginTop: hp('3%') }}>
             <ScreenButton
               id="pd-play-btn"
               label={t('providerDownload.start')}
@@ -453,6 +504,15 @@ function LessonDownload({
               onPress={handleStart}
               elementRef={startRef}
             />
+            {missing.length > 0 ? (
+              <ScreenButton
+                id="pd-retry-btn"
+                label={t('providerDownload.tryAgain')}
+                icon="refresh"
+                onPress={handleRetry}
+                style={{ marginLeft: wp('1.5%') }}
+              />
+            ) : null}
           </div>
         ) : null}
       </div>
