@@ -8,6 +8,7 @@ import { classicScripts } from './scripts/classicScripts';
 import { credentialsReport } from './scripts/credentialsReport';
 import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
+import { buildStage } from './scripts/buildStage';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -30,6 +31,7 @@ export const PACKAGE_BUILD = process.env.VESPARO_PACKAGE === '1';
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(APP_VERSION) },
   plugins: [
+    buildStage(),
     react(),
     PACKAGE_BUILD
       ? // Classic scripts: the chunks are loaded by a small module loader through <script>
@@ -50,7 +52,7 @@ export default defineConfig({
     PACKAGE_BUILD && classicScripts(),
     // A packaged television app is updated by its store, not by a service worker.
     !PACKAGE_BUILD && serviceWorker(),
-    sourceMapsByStage(),
+    sourceMapsByStage({ packaged: PACKAGE_BUILD }),
     credentialsReport(),
     // Last: its hashes cover the start page's final inline scripts.
     contentSecurityPolicy({ packaged: PACKAGE_BUILD }),
