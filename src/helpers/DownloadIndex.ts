@@ -66,11 +66,14 @@ function report(message: string, error?: unknown): void {
   addBreadcrumb({ category: 'storage', level: 'error', message: `${message}${detail}` });
 }
 
-/** The decoded cache path of a message file, or null when it has none or it is refused. */
-export function cachePathOf(file: MessageFile): string | null {
+/**
+ * The decoded cache paths of a message file (its own, and the one an earlier version may have
+ * stored it under), or null when it has none or it is refused.
+ */
+export function cachePathsOf(file: MessageFile): string[] | null {
   if (isBlank(file.url)) return null;
   try {
-    return CachedData.getLocalPath(file.url);
+    return CachedData.getStoredPaths(file.url);
   } catch {
     return null;
   }
@@ -289,18 +292,19 @@ export class DownloadIndex {
   private static async verifyMany(
     entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
   ): Promise<boolean[]> {
-    const wanted: Array<string[] | null> = entries.map((entry) => {
-      const paths: string[] = [];
+    // Per entry, per file: the paths where the file may be; one of them present will do.
+    const wanted: Array<string[][] | null> = entries.map((entry) => {
+      const files: string[][] = [];
       for (const file of filesOf(entry)) {
         if (isBlank(file?.url)) continue;
-        const path = cachePathOf(file);
-        if (path === null) return null;
-        paths.push(path);
+        const paths = cachePathsOf(file);
+        if (paths === null) return null;
+        files.push(paths);
       }
-      return paths;
+      return files;
     });
     const all = new Set<string>();
-    for (const paths of wanted) if (paths) for (const path of paths) all.add(path);
+    for (const files of wanted) if (files) for (const path of files.flat()) all.add(path);
     let present: Set<string>;
     try {
       present = all.size > 0 ? await CachedData.files.existingFiles(Array.from(all)) : new Set();
@@ -308,7 +312,9 @@ export class DownloadIndex {
       // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
       return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
     }
-    return wanted.map((paths) => paths !== null && paths.every((path) => present.has(path)));
+    return wanted.map(
+      (files) => files !== null && files.every((paths) => paths.some((path) => present.has(path))),
+    );
   }
 
   private static async verifyOneByOne(
@@ -317,9 +323,13 @@ export class DownloadIndex {
     const checks: Array<Promise<boolean>> = [];
     for (const file of filesOf(entry)) {
       if (isBlank(file?.url)) continue;
-      const path = cachePathOf(file);
-      if (path === null) return false;
-      checks.push(CachedData.files.exists(path).catch(() => false));
+      const paths = cachePathsOf(file);
+      if (paths === null) return false;
+      checks.push(
+        Promise.all(paths.map((path) => CachedData.files.exists(path).catch(() => false))).then(
+          (found) => found.some(Boolean),
+        ),
+      );
     }
     return (await Promise.all(checks)).every(Boolean);
   }
@@ -383,10 +393,8 @@ export class DownloadIndex {
   static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
     const paths = new Set<string>();
     for (const entry of entries) {
-      for (const file of filesOf(entry)) {
-        const path = cachePathOf(file);
-        if (path !== null) paths.add(path);
-      }
+      for (const file of filesOf(entry))
+        for (const path of cachePathsOf(file) ?? []) paths.add(path);
     }
     return paths;
   }
@@ -401,9 +409,10 @@ export class DownloadIndex {
   ): Promise<number> {
     const paths: string[] = [];
     for (const file of filesOf(entry)) {
-      const path = cachePathOf(file);
-      // Asked right before the deletion: a transfer may have started meanwhile.
-      if (path !== null && !keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
+      for (const path of cachePathsOf(file) ?? []) {
+        // Asked right before the deletion: a transfer may have started meanwhile.
+        if (!keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
+      }
     }
     if (paths.length === 0) return 0;
     try {

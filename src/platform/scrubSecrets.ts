@@ -26,7 +26,7 @@ const REPORTER_IDS = new Set([
 // "name=value" pairs of a query, a fragment, a form or a line of text ("token=…" at the start,
 // after a blank, ";" or ",").
 const SECRET_PAIR =
-  /((?:^|[?&#\s;,])(?:[^=&#\s"';,]*(?:token|code|secret|password|passwd|verifier|signature|sig|key|auth|session|cookie|credential)[^=&#\s"';,]*)=)[^&#\s"';,]*/gi;
+  /((?:^|[?&#\s;,])(?:[^=&#\s"';,?/:]*(?:token|code|secret|password|passwd|verifier|signature|sig|key|auth|session|cookie|credential)[^=&#\s"';,?/:]*)=)[^&#\s"';,]*/gi;
 
 // The password of a URL's user part ("https://user:pw@host").
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s:@?#]*:)[^@/\s?#]*(@)/gi;
