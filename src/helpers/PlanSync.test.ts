@@ -92,7 +92,10 @@ describe('PlanSync.syncCurrentPlan', () => {
     expect(stored('currentPlan')).toMatchObject({ id: 'p1' });
     expect(stored('messageFiles')).toEqual(plan('p1', ['/a.mp4', '/b.jpg']).files);
     expect(CachedData.messageFiles).toHaveLength(2);
-    expect([...fs.files.keys()].sort()).toEqual(['/cache/by-host/media.example.test/a.mp4', '/cache/by-host/media.example.test/b.jpg']);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/cache/by-host/media.example.test/a.mp4',
+      '/cache/by-host/media.example.test/b.jpg',
+    ]);
     const [entry] = await DownloadIndex.getAll();
     expect(entry).toMatchObject({
       downloadKey: 'plan:p1:p1',
@@ -226,7 +229,10 @@ describe('PlanSync.syncCurrentPlan', () => {
     });
     getCurrentPlan.mockResolvedValue(plan('p2', ['/c.mp4']));
     await PlanSync.syncCurrentPlan();
-    expect([...fs.files.keys()].sort()).toEqual(['/cache/by-host/media.example.test/b.jpg', '/cache/by-host/media.example.test/c.mp4']);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/cache/by-host/media.example.test/b.jpg',
+      '/cache/by-host/media.example.test/c.mp4',
+    ]);
     expect((await DownloadIndex.getAll()).map((e) => e.downloadKey).sort()).toEqual([
       'plan:p2:p2',
       'provider:tidewell:Lesson',
