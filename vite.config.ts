@@ -27,6 +27,8 @@ const POLYFILLS = ['es.array.at'];
 // Set by the package scripts: a television opens a package from a file address, where module
 // scripts are refused (origin "null"), so a package is built as classic scripts only.
 export const PACKAGE_BUILD = process.env.VESPARO_PACKAGE === '1';
+// Scripts of the television's platform that a package loads before its own (Tizen's TV APIs).
+const PLATFORM_SCRIPTS = (process.env.VESPARO_PLATFORM_SCRIPTS ?? '').split(',').filter(Boolean);
 
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(APP_VERSION) },
@@ -49,7 +51,7 @@ export default defineConfig({
           modernPolyfills: POLYFILLS,
           renderLegacyChunks: false,
         }),
-    PACKAGE_BUILD && classicScripts(),
+    PACKAGE_BUILD && classicScripts({ platformScripts: PLATFORM_SCRIPTS }),
     // A packaged television app is updated by its store, not by a service worker.
     !PACKAGE_BUILD && serviceWorker(),
     sourceMapsByStage({ packaged: PACKAGE_BUILD }),

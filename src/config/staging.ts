@@ -1,9 +1,9 @@
 import { production } from './production.js';
+import { STAGING_API_BASE } from './addresses.js';
 import type { AppConfig } from './types.js';
 
 export const staging: AppConfig = {
   ...production,
   stage: 'staging',
-  // The maker's staging platform API.
-  apiBase: 'https://api.staging.vesparo.app',
+  apiBase: STAGING_API_BASE,
 };
