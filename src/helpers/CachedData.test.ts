@@ -479,5 +479,8 @@ describe('one path on two hosts', () => {
     expect(CachedData.getStoredPaths('https://x/by-host/h/a.mp4')).toEqual([
       '/cache/by-host/x/by-host/h/a.mp4',
     ]);
+    expect(CachedData.getStoredPaths('https://x/by-host%2Fh/a.mp4')).toEqual([
+      '/cache/by-host/x/by-host/h/a.mp4',
+    ]);
   });
 });

@@ -54,15 +54,31 @@ function hostPiece(host: string): string {
   return named.replace(/:/g, '+') || '_';
 }
 
-function withVideoExtension(url: string, rest: string, path: string): string {
+/** The path below the cache folder, with ".mp4" for an "externalVideos" address without an extension. */
+function withVideoExtension(url: string, rest: string): string {
   return url.includes('externalVideos') &&
     !VIDEO_EXTENSION.test(rest.slice(rest.lastIndexOf('/') + 1))
-    ? `${path}.mp4`
-    : path;
+    ? `${rest}.mp4`
+    : rest;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Whether a path below the cache folder would fall among the files kept by host. */
+function isHostFolder(rest: string): boolean {
+  return rest === HOST_FOLDER || rest.startsWith(`${HOST_FOLDER}/`);
 }
 
 /** The host's folder name, decoded; one plain name or refused. */
 function decodeHost(piece: string, url: string): string {
+  if (piece.indexOf('%') < 0 && piece !== '.' && piece !== '..' && piece.indexOf('\\') < 0)
+    return piece;
   let name: string;
   try {
     name = decodeURIComponent(piece);
@@ -205,11 +221,8 @@ export class CachedData {
   static getFilePath(url: string | undefined | null): string {
     if (!url) return '';
     const { host, rest } = splitUrl(url);
-    return withVideoExtension(
-      url,
-      rest,
-      `${CachedData.files.cacheDirectory}/${HOST_FOLDER}/${hostPiece(host)}/${rest}`,
-    );
+    const root = CachedData.files.cacheDirectory;
+    return `${root}/${HOST_FOLDER}/${hostPiece(host)}/${withVideoExtension(url, rest)}`;
   }
 
   /**
@@ -220,8 +233,8 @@ export class CachedData {
   static getLegacyFilePath(url: string | undefined | null): string {
     if (!url) return '';
     const { rest } = splitUrl(url);
-    if (rest === HOST_FOLDER || rest.startsWith(`${HOST_FOLDER}/`)) return '';
-    return withVideoExtension(url, rest, `${CachedData.files.cacheDirectory}/${rest}`);
+    if (isHostFolder(rest) || isHostFolder(safeDecode(rest))) return '';
+    return `${CachedData.files.cacheDirectory}/${withVideoExtension(url, rest)}`;
   }
 
   /**
@@ -231,31 +244,31 @@ export class CachedData {
    * folder or are no file name: such a URL is refused.
    */
   static getLocalPath(url: string): string {
-    const encoded = CachedData.getFilePath(url);
-    const root = CachedData.files.cacheDirectory;
-    const host = hostPiece(splitUrl(url).host);
-    const folder = `${root}/${HOST_FOLDER}/${host}`;
-    return `${root}/${HOST_FOLDER}/${decodeHost(host, url)}/${decodeCachePath(encoded.slice(folder.length + 1), url)}`;
+    return CachedData.getStoredPaths(url)[0];
   }
 
   /** The decoded path of `getLegacyFilePath`, or null when the URL has none or it is refused. */
   static getLegacyLocalPath(url: string): string | null {
-    const encoded = CachedData.getLegacyFilePath(url);
-    if (!encoded) return null;
-    const root = CachedData.files.cacheDirectory;
     try {
-      return `${root}/${decodeCachePath(encoded.slice(root.length + 1), url)}`;
+      return CachedData.getStoredPaths(url)[1] ?? null;
     } catch {
       return null;
     }
   }
 
-  /** Every path where a URL's file may be stored: its own, then the one of earlier versions. */
+  /**
+   * Every path where a URL's file may be stored, decoded: its own, then the one of earlier
+   * versions (none when the path would fall among the files kept by host). Refuses a URL
+   * whose own path would leave the cache folder. Asked for every file of every lesson, so the
+   * URL is read once.
+   */
   static getStoredPaths(url: string): string[] {
-    const paths = [CachedData.getLocalPath(url)];
-    const legacy = CachedData.getLegacyLocalPath(url);
-    if (legacy !== null && legacy !== paths[0]) paths.push(legacy);
-    return paths;
+    if (!url) throw new Error('Refused cache path without a file name for an empty URL');
+    const { host, rest } = splitUrl(url);
+    const root = CachedData.files.cacheDirectory;
+    const name = decodeCachePath(withVideoExtension(url, rest), url);
+    const own = `${root}/${HOST_FOLDER}/${decodeHost(hostPiece(host), url)}/${name}`;
+    return isHostFolder(name) ? [own] : [own, `${root}/${name}`];
   }
 
   /**
@@ -265,8 +278,25 @@ export class CachedData {
    */
   static async findStoredPath(url: string): Promise<string | null> {
     const paths = CachedData.getStoredPaths(url);
-    const present = await CachedData.files.existingFiles(paths);
+    const present = await CachedData.presentStored([paths]);
     return paths.find((path) => present.has(path)) ?? null;
+  }
+
+  /**
+   * Which of the files' paths (each file's own path first, from `getStoredPaths`) are present.
+   * The old paths are looked at only for files missing at their own: once files are stored by
+   * host, a check costs what it did before.
+   */
+  static async presentStored(files: string[][]): Promise<Set<string>> {
+    const own = files.map((paths) => paths[0]);
+    const present = await CachedData.files.existingFiles(Array.from(new Set(own)));
+    const older = files
+      .filter((paths) => !present.has(paths[0]))
+      .flatMap((paths) => paths.slice(1));
+    if (older.length === 0) return present;
+    for (const path of await CachedData.files.existingFiles(Array.from(new Set(older))))
+      present.add(path);
+    return present;
   }
 
   /**
@@ -422,7 +452,7 @@ export class CachedData {
         if (!isBlank(file.url)) stored.push(CachedData.getStoredPaths(file.url));
       if (stored.length === 0) return true;
       // One listing per folder instead of one lookup per file.
-      const present = await CachedData.files.existingFiles(stored.flat());
+      const present = await CachedData.presentStored(stored);
       return stored.every((paths) => paths.some((path) => present.has(path)));
     } catch {
       return false;

@@ -303,11 +303,11 @@ export class DownloadIndex {
       }
       return files;
     });
-    const all = new Set<string>();
-    for (const files of wanted) if (files) for (const path of files.flat()) all.add(path);
+    const all: string[][] = [];
+    for (const files of wanted) if (files) all.push(...files);
     let present: Set<string>;
     try {
-      present = all.size > 0 ? await CachedData.files.existingFiles(Array.from(all)) : new Set();
+      present = all.length > 0 ? await CachedData.presentStored(all) : new Set();
     } catch {
       // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
       return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
