@@ -166,12 +166,14 @@ describe('scrubValue', () => {
         id: 'registered-secret-1',
         sid: 'x registered-secret-1',
         public_key: encodeURIComponent('registered-secret-1') + '!',
+        error_ids: ['0123456789abcdef0123456789abcdef', 'registered-secret-1'],
       }),
     ).toEqual({
       event_id: '0123456789abcdef0123456789abcdef',
       id: '[redacted]',
       sid: 'x [redacted]',
       public_key: '[redacted]!',
+      error_ids: ['0123456789abcdef0123456789abcdef', '[redacted]'],
     });
   });
 

@@ -21,6 +21,9 @@ const REPORTER_IDS = new Set([
   'public_key',
   'sid',
   'id',
+  // A replay event's links to the error events and traces it belongs to.
+  'error_ids',
+  'trace_ids',
 ]);
 
 // "name=value" pairs of a query, a fragment, a form or a line of text ("token=…" at the start,
@@ -170,6 +173,12 @@ function scrubAt(value: unknown, depthLeft: number, ancestors: Set<object>): unk
     const record: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
       if (REPORTER_IDS.has(key) && typeof item === 'string') record[key] = scrubKnown(item);
+      else if (
+        REPORTER_IDS.has(key) &&
+        Array.isArray(item) &&
+        item.every((id) => typeof id === 'string')
+      )
+        record[key] = (item as string[]).map(scrubKnown);
       // The reporter's own bookkeeping (sampling context, the client's state) is not sent as is.
       else if (key === 'sdkProcessingMetadata') record[key] = item;
       // The whole value goes, a list or a record included; absent and yes/no values say nothing.
