@@ -8,6 +8,7 @@ import { classicScripts } from './scripts/classicScripts';
 import { credentialsReport } from './scripts/credentialsReport';
 import { serviceWorker, sourceMapsByStage } from './scripts/webDeployment';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
+import { buildStage } from './scripts/buildStage';
 
 // Televisions run old engines that are never updated: Tizen 6.0 ships Chromium 76.
 export const TV_TARGET = 'chrome76';
@@ -26,10 +27,13 @@ const POLYFILLS = ['es.array.at'];
 // Set by the package scripts: a television opens a package from a file address, where module
 // scripts are refused (origin "null"), so a package is built as classic scripts only.
 export const PACKAGE_BUILD = process.env.VESPARO_PACKAGE === '1';
+// Scripts of the television's platform that a package loads before its own (Tizen's TV APIs).
+const PLATFORM_SCRIPTS = (process.env.VESPARO_PLATFORM_SCRIPTS ?? '').split(',').filter(Boolean);
 
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(APP_VERSION) },
   plugins: [
+    buildStage(),
     react(),
     PACKAGE_BUILD
       ? // Classic scripts: the chunks are loaded by a small module loader through <script>
@@ -47,10 +51,10 @@ export default defineConfig({
           modernPolyfills: POLYFILLS,
           renderLegacyChunks: false,
         }),
-    PACKAGE_BUILD && classicScripts(),
+    PACKAGE_BUILD && classicScripts({ platformScripts: PLATFORM_SCRIPTS }),
     // A packaged television app is updated by its store, not by a service worker.
     !PACKAGE_BUILD && serviceWorker(),
-    sourceMapsByStage(),
+    sourceMapsByStage({ packaged: PACKAGE_BUILD }),
     credentialsReport(),
     // Last: its hashes cover the start page's final inline scripts.
     contentSecurityPolicy({ packaged: PACKAGE_BUILD }),

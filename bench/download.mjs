@@ -111,9 +111,10 @@ async function main() {
     const download = page
       .evaluate(async (bytes) => {
         const started = performance.now();
+        const url = `${location.origin}/media/generated/${bytes}.bin`;
         await window.__vesparo.CachedData.download(
-          { url: `${location.origin}/media/generated/${bytes}.bin` },
-          `/cache/media/generated/${bytes}.bin`,
+          { url },
+          window.__vesparo.CachedData.getLocalPath(url),
         );
         return performance.now() - started;
       }, LARGE_BYTES)
@@ -127,7 +128,12 @@ async function main() {
     const largeMs = await download;
     peak = Math.max(peak, await liveHeap());
     const size = await page.evaluate(
-      (bytes) => window.__vesparo.platform.fileSystem.size(`/cache/media/generated/${bytes}.bin`),
+      (bytes) =>
+        window.__vesparo.platform.fileSystem.size(
+          window.__vesparo.CachedData.getLocalPath(
+            `${location.origin}/media/generated/${bytes}.bin`,
+          ),
+        ),
       LARGE_BYTES,
     );
     if (size !== LARGE_BYTES) throw new Error(`large file has ${size} bytes`);

@@ -74,9 +74,14 @@ async function bundleIndexModules() {
  */
 async function seedEntries({ from, to, perEntry, bigBytes, smallBytes, evictions, entries, now }) {
   const { CachedData } = window.__vesparoIndexBench;
-  const root = await navigator.storage.getDirectory();
-  const cache = await root.getDirectoryHandle('cache', { create: true });
-  const bench = await cache.getDirectoryHandle('bench', { create: true });
+  // The folder the cache keeps this origin's "/bench/..." files in.
+  const base = CachedData.getLocalPath(`${location.origin}/bench/x`).slice(0, -'/x'.length);
+  const baseFolders = [];
+  let bench = await navigator.storage.getDirectory();
+  for (const name of base.split('/').slice(1)) {
+    bench = await bench.getDirectoryHandle(name, { create: true });
+    baseFolders.push(`${baseFolders[baseFolders.length - 1] ?? ''}/${name}`);
+  }
   const list = [];
   const paths = [];
   for (let i = from; i < to; i++) {
@@ -105,8 +110,8 @@ async function seedEntries({ from, to, perEntry, bigBytes, smallBytes, evictions
     });
   }
   // The folders above the entries' own change only when the first seeding creates them.
-  const folders = from === 0 && to === entries ? ['/cache', '/cache/bench'] : [];
-  for (let i = from; i < to; i++) folders.push(`/cache/bench/e${i}`);
+  const folders = from === 0 && to === entries ? baseFolders : [];
+  for (let i = from; i < to; i++) folders.push(`${base}/e${i}`);
   const channel = new BroadcastChannel('vesparo-cache-folders');
   channel.postMessage({ folders, trees: [] });
   channel.close();

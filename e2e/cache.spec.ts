@@ -408,7 +408,11 @@ for (const backend of ['opfs', 'indexeddb'] as const) {
       await openApp(page);
       await prefetch(page, [cut + '?ms=5']);
       // A validator the server no longer has: If-Range fails and the answer is the whole file.
-      await staleValidator(page, backend, '/cache' + cut);
+      const cachePath = await page.evaluate(
+        (path) => window.__vesparo!.CachedData.getLocalPath(location.origin + path),
+        cut,
+      );
+      await staleValidator(page, backend, cachePath);
       await page.evaluate(
         (path) => window.__vesparo!.CachedData.load({ url: location.origin + path + '?ms=5' }),
         cut,

@@ -211,3 +211,47 @@ test('Back on either connect screen hands the focus to the sidebar, where Down m
     await expect(page.getByTestId('nav-sidebar')).toHaveAttribute('data-expanded', 'true');
   }
 });
+
+test('a sign-in whose key went with cleared storage signs out and asks for a new sign-in', async ({
+  page,
+  browser,
+}) => {
+  await chooseProvider(page, 'dezevuvazuvid');
+  const address = (await page
+    .getByTestId('provider-device-auth-verification-uri')
+    .textContent())!.trim();
+  const userCode = (await page
+    .getByTestId('provider-device-auth-user-code')
+    .getAttribute('aria-label'))!;
+  const handset = await phone(browser);
+  await handset.goto(address);
+  await handset.getByLabel('Code shown on the TV').fill(userCode);
+  await handset.getByRole('button', { name: 'Allow' }).click();
+  await expectContentBrowserOf(page, 'dezevuvazuvid');
+  await handset.context().close();
+
+  // The browser drops the key's database but keeps the records.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('vesparo-secrets');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => resolve();
+      }),
+  );
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.__vesparo));
+
+  await expect(page.getByTestId('alert-title')).toHaveText('Please Sign In Again');
+  await expect(page.getByTestId('alert-message')).toContainText('DezeVuvazuvid');
+  await expect(page.locator('[data-testid^="providers-card-dezevuvazuvid"]')).toHaveAttribute(
+    'data-connected',
+    'false',
+  );
+  // The dead record is gone, not left behind.
+  const stored = await page.evaluate(() =>
+    window.__vesparo!.platform.keyValueStore.getItem('provider_auth_dezevuvazuvid'),
+  );
+  expect(stored).toBeNull();
+});

@@ -111,3 +111,46 @@ test('crash reports from sign-ins, a Dropbox lesson and an error carry no creden
   expect(all).toContain('/membership/oauth/relay/sessions/[redacted]');
   expect(all).toContain('/dezevuvazuvid/oauth/token');
 });
+
+test('a replay of the pairing screen carries neither the code nor the page address query', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await resetSandbox(request);
+  // Queries and fragments of the page address are where sign-in states and codes travel.
+  await page.goto('/?visit=probe-query-5150#probe-fragment-6160');
+  await page.waitForFunction(() => Boolean(window.__vesparo));
+  const host = new URL(baseURL!).host;
+  await page.evaluate(
+    (dsn) => window.__vesparo!.crash.start(dsn),
+    `http://${PUBLIC_KEY}@${host}/ingest/${PROJECT}`,
+  );
+  await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
+  const shown = page.getByTestId('plan-pairing-code');
+  await expect(shown).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  const code = (await shown.textContent())!;
+
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('forced failure on the pairing screen');
+    }, 0);
+  });
+  await expect
+    .poll(
+      async () => {
+        const all = (await envelopes(page)).join('\n');
+        return (
+          all.includes('forced failure on the pairing screen') && all.includes('plan-pairing-code')
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const all = (await envelopes(page)).join('\n');
+  expect(all).toContain('"replay_event"');
+  const found = [code, code.replace('-', ''), 'probe-query-5150', 'probe-fragment-6160'].filter(
+    (secret) => all.includes(secret),
+  );
+  expect(found).toEqual([]);
+});

@@ -168,7 +168,15 @@ test.describe('TV packages', () => {
       'http://tizen.org/privilege/internet',
       'http://tizen.org/privilege/tv.inputdevice',
     ]);
-    expect(config.access).toEqual([{ origin: '*', subdomains: 'true' }]);
+    // The stage's services only, never every origin.
+    const origins = config.access.map((entry: Record<string, string>) => entry.origin);
+    expect(origins).toEqual(
+      expect.arrayContaining(['https://api.vesparo.app', 'https://api.dropboxapi.com']),
+    );
+    expect(origins.every((origin: string) => /^https:\/\/[a-z0-9.-]+$/.test(origin))).toBe(true);
+    expect(
+      config.access.every((entry: Record<string, string>) => entry.subdomains === 'true'),
+    ).toBe(true);
     expect(config.setting).toMatchObject({
       'screen-orientation': 'landscape',
       'hwkey-event': 'enable',
@@ -177,13 +185,17 @@ test.describe('TV packages', () => {
     expect(files.has(config.icon)).toBe(true);
     pngSize(files.get(config.icon)!);
     expect(config.content).toBe('index.html');
-    const html = expectStartPage(files, '', config.content, [WEBAPIS]);
-    // Samsung's TV APIs come first, so that the application finds them when it starts.
-    expect(html.search(/<script\b/)).toBe(html.indexOf(`<script src="${WEBAPIS}">`));
-    // The widget declares the start page's own policy: scripts of the package only.
+    const html = expectStartPage(files, '', config.content);
+    // One inline loader, which loads Samsung's TV APIs first, so that the application finds
+    // them when it starts.
+    const scripts = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain(`list=["${WEBAPIS}","./assets/polyfills-legacy-`);
+    // The widget declares the start page's own policy: the package's loader, by its hash, and
+    // what it loads; not every local file.
     const pagePolicy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
     expect(config.policy).toBe(pagePolicy?.[1]);
-    expect(config.policy).toMatch(/script-src 'self' file:( 'sha256-[^']+')*;/);
+    expect(config.policy).toMatch(/script-src 'strict-dynamic' 'sha256-[^']+';/);
     expect(config.policy).toContain("object-src 'none'; base-uri 'none'");
     expectSizePrinted(output.tizen, wgtPath);
   });

@@ -217,12 +217,13 @@ async function showPairingCode(page: Page): Promise<string> {
   // Its entries are the Quorvel settings and the plan screen of an unpaired source.
   await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
   const code = page.getByTestId('plan-pairing-code');
-  await expect(code).toHaveAttribute('data-code', /^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  await expect(code).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  await expect(code).not.toHaveAttribute('data-code');
   await expect(page.getByTestId('plan-pairing-root')).toContainText(
     'Enter this code in the Plan Type section of QuorvelAdmin',
   );
   await expect(code).toHaveAttribute('data-focused', 'true');
-  return (await code.getAttribute('data-code'))!;
+  return (await code.textContent())!;
 }
 
 test('pairing: the code entered by an administrator connects the TV, chimes and opens the plan', async ({
@@ -235,8 +236,9 @@ test('pairing: the code entered by an administrator connects the TV, chimes and 
   await expect(page.getByTestId('plan-pairing-regenerate')).toHaveAttribute('data-focused', 'true');
   await press(page, 'Enter');
   const renewed = page.getByTestId('plan-pairing-code');
-  await expect(renewed).not.toHaveAttribute('data-code', code);
-  const current = (await renewed.getAttribute('data-code'))!;
+  await expect(renewed).not.toHaveText(code);
+  await expect(renewed).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  const current = (await renewed.textContent())!;
 
   const admin = await context.newPage();
   await pairOnAdminPage(admin, current);

@@ -33,7 +33,9 @@ export function policyFor(html: string, options: PolicyOptions = {}): string {
   const extra = options.extraOrigins ?? [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', [...own, ...scripts]],
+    // From a file address "'self'" (and "file:") allow every local file, measured in Chromium
+    // 80 to 108: a package trusts its one inline loader by hash, and what that loads.
+    ['script-src', options.packaged ? ["'strict-dynamic'", ...scripts] : [...own, ...scripts]],
     // A classic-script package carries its styles inside its scripts, which add them as
     // <style> elements at run time: there no hash can be known, and a hash would switch
     // 'unsafe-inline' off. Styles cannot run script.

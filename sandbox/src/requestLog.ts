@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { LoggedRequest } from './types.js';
 
 // Enough for any test run; the oldest entries go first so a long session cannot grow without end.
 const maxEntries = 10_000;
+
+// Headers whose values are credentials: the log, readable through the control API, keeps a
+// fingerprint of each in their place, so that a test can still tell which credential was sent.
+const SECRET_HEADER = /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|passw/i;
+
+/** How the log shows a secret header's value. */
+export function loggedSecret(value: string): string {
+  return `[redacted sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}]`;
+}
 
 export class RequestLog {
   private entries: LoggedRequest[] = [];
@@ -10,7 +20,9 @@ export class RequestLog {
   record(req: IncomingMessage, url: URL): void {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      if (value === undefined) continue;
+      const text = Array.isArray(value) ? value.join(', ') : value;
+      headers[name] = SECRET_HEADER.test(name) ? loggedSecret(text) : text;
     }
     this.entries.push({
       method: req.method ?? 'GET',

@@ -6,6 +6,7 @@ import { mediaDir, repoDir } from './paths.js';
 import { startSandbox, type RunningSandbox } from './server.js';
 import { services } from './services/index.js';
 import { postJson, rawRequest, readStalled, readUntilFailure } from './testHelpers.js';
+import { loggedSecret } from './requestLog.js';
 import type { LoggedRequest, ServiceModule } from './types.js';
 
 // A service of the kind other modules will be: JSON answers, state, reset and configuration.
@@ -261,17 +262,113 @@ describe('control API', () => {
     });
   });
 
-  it('never builds addresses from a Host header that is not loopback', async () => {
-    const response = await rawRequest(base, '/__control/config', {
-      headers: { Host: 'attacker.example' },
-    });
-    expect(JSON.parse(response.body.toString())).toMatchObject({
-      muxStreamBase: `${base}/mux-stream`,
-    });
-  });
-
   it('answers 404 for an unknown control route', async () => {
     expect((await fetch(`${base}/__control/nothing`)).status).toBe(404);
+  });
+});
+
+describe('who may reach the sandbox', () => {
+  const port = () => new URL(base).port;
+
+  it.each([
+    ['a foreign origin', { Origin: 'https://attacker.example' }, '/__control/requests'],
+    ['a foreign origin minting tokens', { Origin: 'http://evil.test' }, '/__control/secrets'],
+    ['a sandboxed frame (origin "null")', { Origin: 'null' }, '/__control/requests'],
+    ['a foreign Host (DNS rebinding)', { Host: 'attacker.example' }, '/__control/config'],
+    ['a foreign Host with a port', { Host: () => `rebind.example:${port()}` }, '/__control/ingest'],
+    [
+      'a foreign origin on the pairing page',
+      { Origin: 'https://attacker.example' },
+      '/messaging/admin',
+    ],
+    ['a foreign Host on the sign-in pages', { Host: 'attacker.example' }, '/admin/device'],
+  ])('refuses %s', async (_what, given, route) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [
+        name,
+        typeof value === 'function' ? value() : value,
+      ]),
+    );
+    const response = await rawRequest(base, route, { headers });
+    expect(response.status).toBe(403);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses a foreign pairing form and a foreign fault', async () => {
+    for (const [route, body] of [
+      ['/messaging/admin/pair', 'code=ABC-123'],
+      ['/__control/faults', '{"path":"/echo","status":500}'],
+    ]) {
+      const response = await fetch(`${base}${route}`, {
+        method: 'POST',
+        headers: { Origin: 'https://attacker.example', 'Content-Type': 'text/plain' },
+        body,
+      });
+      expect(response.status).toBe(403);
+    }
+    expect((await fetch(`${base}/__control/faults`)).status).toBe(200);
+    expect(await (await fetch(`${base}/__control/faults`)).json()).toEqual([]);
+  });
+
+  it.each([
+    ['its own origin', () => base],
+    ['localhost on another port (a development server)', () => 'http://localhost:5173'],
+    ['the IPv6 loopback', () => `http://[::1]:${port()}`],
+    ['no origin (a test or a tool)', () => undefined],
+  ])('answers %s, control API included', async (_what, origin) => {
+    const value = origin();
+    const headers: Record<string, string> = value ? { Origin: value } : {};
+    for (const route of ['/__control/requests', '/__control/config', '/echo/things']) {
+      const response = await rawRequest(base, route, { headers });
+      expect(response.status).toBe(200);
+      expect(response.headers['access-control-allow-origin']).toBe('*');
+    }
+  });
+
+  it.each([`localhost:${4400}`, '[::1]', '127.0.0.2:9'])(
+    'answers the loopback Host %s',
+    async (host) => {
+      expect(
+        (await rawRequest(base, '/__control/config', { headers: { Host: host } })).status,
+      ).toBe(200);
+    },
+  );
+
+  it('answers a package (origin "null") on the services and the configuration only', async () => {
+    const headers = { Origin: 'null' };
+    for (const route of ['/echo/things', '/__control/config', '/media/slide-1.jpg']) {
+      const response = await rawRequest(base, route, { headers });
+      expect(response.status).toBe(200);
+      expect(response.headers['access-control-allow-origin']).toBe('*');
+    }
+  });
+
+  it('lets a foreign page send to the services but not read their answers', async () => {
+    const response = await rawRequest(base, '/echo/things', {
+      headers: { Origin: 'https://attacker.example' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers.vary).toContain('Origin');
+  });
+
+  it('logs credentials in headers as fingerprints only', async () => {
+    await fetch(`${base}/echo/things`, {
+      headers: {
+        Authorization: 'Bearer tok-1',
+        Cookie: 'sid=s1',
+        'X-Api-Key': 'k-1',
+        Accept: 'a/b',
+      },
+    });
+    const [entry] = await requests('/echo');
+    expect(entry.headers).toMatchObject({
+      authorization: loggedSecret('Bearer tok-1'),
+      cookie: loggedSecret('sid=s1'),
+      'x-api-key': loggedSecret('k-1'),
+      accept: 'a/b',
+    });
+    expect(JSON.stringify(entry)).not.toMatch(/tok-1|s1"|k-1/);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   sendJson,
   sendText,
 } from './http.js';
+import { answersOrigin, refusal } from './origins.js';
 import { hasDotSegments, repoDir } from './paths.js';
 import { RequestLog } from './requestLog.js';
 import { createControlService } from './services/control.js';
@@ -107,7 +108,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   let listenUrl = '';
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    // Every application origin may read the answers; a foreign page gets no CORS headers, so its
+    // browser keeps the answer from it.
+    res.setHeader('Vary', 'Origin');
+    if (answersOrigin(req.headers.origin)) {
+      for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    }
     const rawPath = (req.url ?? '/').split('?')[0];
     const baseUrl = baseUrlFor(req, listenUrl);
     let url: URL;
@@ -123,6 +129,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       return;
     }
     const method = req.method ?? 'GET';
+    const refused = refusal(req, url.pathname, host);
+    if (refused) {
+      res.removeHeader('Access-Control-Allow-Origin');
+      sendError(res, 403, `forbidden: ${refused}`);
+      return;
+    }
 
     if (matchesPrefix(url.pathname, control.prefix)) {
       if (method === 'OPTIONS') {

@@ -70,13 +70,17 @@ export function sandboxOrigin() {
 export async function buildPackage(
   outDir,
   stage = 'production',
-  { allowMissingApiKey = false } = {},
+  { allowMissingApiKey = false, platformScripts = [] } = {},
 ) {
   // The variables the build will see: the environment and the stage's .env files.
   assertPackageCredentials(stage, loadEnv(stage, repoRoot, 'VITE_'), {
     allowMissing: allowMissingApiKey,
   });
-  const env = { ...process.env, VESPARO_PACKAGE: '1' };
+  const env = {
+    ...process.env,
+    VESPARO_PACKAGE: '1',
+    VESPARO_PLATFORM_SCRIPTS: platformScripts.join(','),
+  };
   if (stage === 'development') env.VITE_SANDBOX_ORIGIN = sandboxOrigin();
   const towards = stage === 'development' ? `, services at ${env.VITE_SANDBOX_ORIGIN}` : '';
   console.log(`package: building the ${stage} stage into ${relative(repoRoot, outDir)}${towards}`);

@@ -50,7 +50,7 @@ async function viewOf(page: Page): Promise<View> {
     const qr = byId('provider-oauth-qr');
     if (qr?.getAttribute('data-ready') === 'true') return { view: 'waiting' as const, text: '' };
     const code = byId('plan-pairing-code');
-    if (code) return { view: 'code' as const, text: code.getAttribute('data-code') ?? '' };
+    if (code) return { view: 'code' as const, text: code.textContent ?? '' };
     return { view: 'none' as const, text: '' };
   });
 }

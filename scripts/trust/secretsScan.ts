@@ -3,9 +3,14 @@
  * relay, a Dropbox lesson downloaded, a device-code sign-in, an error sent by the crash reporter
  * to the sandbox's stand-in ingest) and searches everything the run left readable for the
  * credentials the sandbox handed out: console lines, page errors, the recorded breadcrumbs, the
- * crash envelopes, and the URLs of the sandbox's request log. The log's headers and bodies are
- * the peer's own records of what it was sent (bearer tokens, token-endpoint forms) and are left
- * out. Prints one line per finding (where, never what) and `secrets_found: <n>`.
+ * crash envelopes (every item of every envelope: events, replay events and the replay
+ * recordings' DOM snapshots, decoded by the stand-in ingest), and the URLs of the sandbox's
+ * request log. Each credential is looked for in every shape it can take on its way into a text:
+ * as issued, URI-encoded once or twice, form-encoded, in base64 (padded, unpadded, URL-safe) and
+ * escaped inside a JSON string. The log's headers and bodies are the peer's own records of what
+ * it was sent (bearer tokens, token-endpoint forms) and are left out. The pairing screen is shown
+ * too, so its code is on screen while the replay records. Prints one line per finding (where and
+ * in which shape, never what) and `secrets_found: <n>`.
  */
 import type { Page } from 'playwright-core';
 import { selectProvider, visible, waitUntil, type BrowserSession } from './browserSession.js';
@@ -41,6 +46,25 @@ async function phone(session: BrowserSession): Promise<Page> {
     userAgent: `Mozilla/5.0 (Linux; Android 14) ${HANDSET_AGENT}`,
   });
   return context.newPage();
+}
+
+/** The shapes a credential takes in addresses, forms, headers and bodies, by name. */
+export function shapesOf(secret: string): Array<[string, string]> {
+  const uri = encodeURIComponent(secret);
+  const base64 = Buffer.from(secret, 'utf8').toString('base64');
+  const unpadded = base64.replace(/=+$/, '');
+  const shapes: Array<[string, string]> = [
+    ['as issued', secret],
+    ['URI-encoded', uri],
+    ['URI-encoded twice', encodeURIComponent(uri)],
+    ['form-encoded', new URLSearchParams({ v: secret }).toString().slice(2)],
+    ['base64', base64],
+    ['unpadded base64', unpadded],
+    ['URL-safe base64', unpadded.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['JSON-escaped', JSON.stringify(secret).slice(1, -1)],
+  ];
+  const seen = new Set<string>();
+  return shapes.filter(([, shape]) => !seen.has(shape) && seen.add(shape));
 }
 
 async function envelopes(session: BrowserSession): Promise<string[]> {
@@ -102,6 +126,15 @@ export async function driveSecretFlows(session: BrowserSession): Promise<void> {
   await waitUntil('the device sign-in', () => visible(page, 'provider-device-auth-success'));
   await handset.context().close();
 
+  // The pairing screen, whose code the replay records while it is shown.
+  await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
+  const pairingCode = page.getByTestId('plan-pairing-code');
+  await waitUntil('the pairing code', async () =>
+    /^[A-Z0-9]{3}-[A-Z0-9]{3}$/.test(((await pairingCode.textContent()) ?? '').trim()),
+  );
+  await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
+  await waitUntil('the providers screen', () => visible(page, 'providers-root'));
+
   // An error that escapes to the page sends an event and the replay buffered before it.
   await page.evaluate(() => {
     setTimeout(() => {
@@ -144,10 +177,14 @@ export async function scanForSecrets(session: BrowserSession): Promise<string[]>
       .map(([where, text]): [string, string] => [where, text]),
   ];
   const findings: string[] = [];
+  const shaped = secrets.map((secret) => shapesOf(secret));
   for (const [where, text] of places) {
     secrets.forEach((secret, index) => {
-      if (text.includes(secret) || text.includes(encodeURIComponent(secret)))
-        findings.push(`${where} holds issued credential #${index + 1} (${secret.length} chars)`);
+      const found = shaped[index].find(([, shape]) => text.includes(shape));
+      if (found)
+        findings.push(
+          `${where} holds issued credential #${index + 1} (${secret.length} chars, ${found[0]})`,
+        );
     });
   }
   return findings;

@@ -122,33 +122,38 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
       setSource(url ? { kind: 'ready', url } : { kind: 'none' });
       return;
     }
-    let path = '';
+    let paths: string[] = [];
     try {
-      // Decoded piece by piece; a path that would leave the cache folder is refused.
-      path = url ? CachedData.getLocalPath(url) : '';
+      // Decoded piece by piece; a path that would leave the cache folder is refused. A file
+      // stored by an earlier version under the path without its host still plays.
+      paths = url ? CachedData.getStoredPaths(url) : [];
     } catch {
-      path = '';
+      paths = [];
     }
-    if (!path) {
+    if (paths.length === 0) {
       setSource({ kind: 'none' });
       return;
     }
     const files = CachedData.files;
     let current = true;
     let playable: string | null = null;
-    files.playableUrl(path).then(
-      (address) => {
-        if (!current) {
-          files.releasePlayableUrl(address);
-          return;
-        }
-        playable = address;
-        setSource({ kind: 'ready', url: address });
-      },
-      () => {
-        if (current) setSource({ kind: 'none' });
-      },
-    );
+    const [own, legacy] = paths;
+    files
+      .playableUrl(own)
+      .catch((error: unknown) => (legacy ? files.playableUrl(legacy) : Promise.reject(error)))
+      .then(
+        (address) => {
+          if (!current) {
+            files.releasePlayableUrl(address);
+            return;
+          }
+          playable = address;
+          setSource({ kind: 'ready', url: address });
+        },
+        () => {
+          if (current) setSource({ kind: 'none' });
+        },
+      );
     return () => {
       current = false;
       if (playable) files.releasePlayableUrl(playable);

@@ -123,15 +123,17 @@ describe('getFilePath', () => {
   it.each([
     ['', ''],
     [undefined, ''],
-    ['https://cdn.example/x/y.png?sig=1&t=2', '/cache/x/y.png'],
-    ['https://cdn.example:8443/a/b%20c.jpg?x=1', '/cache/a/b%20c.jpg'],
-    ['https://other.example/a/b%20c.jpg', '/cache/a/b%20c.jpg'],
-    ['https://h/externalVideos/77', '/cache/externalVideos/77.mp4'],
-    ['https://h/externalVideos/clip.MOV', '/cache/externalVideos/clip.MOV'],
-    ['https://h/externalVideos/clip.WebM', '/cache/externalVideos/clip.WebM'],
-    ['https://h/externalVideos/clip.m4v?x=1', '/cache/externalVideos/clip.m4v'],
-    ['https://h/media/clip?from=externalVideos', '/cache/media/clip.mp4'],
-    ['https://h/videos/77', '/cache/videos/77'],
+    ['https://cdn.example/x/y.png?sig=1&t=2', '/cache/by-host/cdn.example/x/y.png'],
+    ['https://cdn.example:8443/a/b%20c.jpg?x=1', '/cache/by-host/cdn.example+8443/a/b%20c.jpg'],
+    // One path on two hosts gives two files; a user part and the host's case do not count.
+    ['https://other.example/a/b%20c.jpg', '/cache/by-host/other.example/a/b%20c.jpg'],
+    ['https://u:pw@Other.Example/a/b.jpg', '/cache/by-host/other.example/a/b.jpg'],
+    ['https://h/externalVideos/77', '/cache/by-host/h/externalVideos/77.mp4'],
+    ['https://h/externalVideos/clip.MOV', '/cache/by-host/h/externalVideos/clip.MOV'],
+    ['https://h/externalVideos/clip.WebM', '/cache/by-host/h/externalVideos/clip.WebM'],
+    ['https://h/externalVideos/clip.m4v?x=1', '/cache/by-host/h/externalVideos/clip.m4v'],
+    ['https://h/media/clip?from=externalVideos', '/cache/by-host/h/media/clip.mp4'],
+    ['https://h/videos/77', '/cache/by-host/h/videos/77'],
   ])('%s → %s', (url, path) => {
     expect(CachedData.getFilePath(url)).toBe(path);
   });
@@ -139,15 +141,15 @@ describe('getFilePath', () => {
 
 describe('getLocalPath', () => {
   it.each([
-    ['https://h/a/b%20c.jpg?x=1', '/cache/a/b c.jpg'],
+    ['https://h/a/b%20c.jpg?x=1', '/cache/by-host/h/a/b c.jpg'],
     // Cloud object stores escape the slashes of an object name.
     [
       'https://store.example/v0/b/app/o/lessons%2Fslide1.jpg?alt=media&token=t1',
-      '/cache/v0/b/app/o/lessons/slide1.jpg',
+      '/cache/by-host/store.example/v0/b/app/o/lessons/slide1.jpg',
     ],
-    ['https://cdn.example//uploads/x.mp4', '/cache/uploads/x.mp4'],
-    ['https://h/a/x%2F%2Fy.jpg', '/cache/a/x/y.jpg'],
-    ['https://h/a/..b.jpg', '/cache/a/..b.jpg'],
+    ['https://cdn.example//uploads/x.mp4', '/cache/by-host/cdn.example/uploads/x.mp4'],
+    ['https://h/a/x%2F%2Fy.jpg', '/cache/by-host/h/a/x/y.jpg'],
+    ['https://h/a/..b.jpg', '/cache/by-host/h/a/..b.jpg'],
   ])('maps %s to %s', (url, path) => {
     expect(CachedData.getLocalPath(url)).toBe(path);
   });
@@ -164,6 +166,8 @@ describe('getLocalPath', () => {
     ['https://h/a/b%zz.jpg'],
     ['https://h/'],
     ['https://h//%2F'],
+    ['https://%2e%2e/a.jpg'],
+    ['https://a%2Fb/c.jpg'],
   ])('refuses %s', (url) => {
     expect(() => CachedData.getLocalPath(url)).toThrow(/cache path/);
   });
@@ -297,7 +301,7 @@ describe('prefetch', () => {
   });
 
   it('does not fetch a file that is already cached', async () => {
-    fs.files.add('/cache/m/a.mp4');
+    fs.files.add('/cache/by-host/h/m/a.mp4');
     await CachedData.prefetch([file('https://h/m/a.mp4?v=2')], () => {});
     expect(fs.transfers).toHaveLength(0);
   });
@@ -319,7 +323,7 @@ describe('prefetch', () => {
       counts.push(done),
     );
     expect(counts).toEqual([0, 1, 2]);
-    expect(fs.files).toEqual(new Set(['/cache/m/good.mp4']));
+    expect(fs.files).toEqual(new Set(['/cache/by-host/h/m/good.mp4']));
     expect(getRecordedBreadcrumbs()).toEqual([
       {
         category: 'download',
@@ -333,7 +337,7 @@ describe('prefetch', () => {
     fs.answer = () => ({ statusCode: 206, bytesWritten: 10, resumedFrom: 90 });
     await CachedData.prefetch([file('https://h/m/a.mp4')], () => {});
     expect(getRecordedBreadcrumbs()).toEqual([]);
-    expect(fs.files.has('/cache/m/a.mp4')).toBe(true);
+    expect(fs.files.has('/cache/by-host/h/m/a.mp4')).toBe(true);
   });
 
   it('refuses a url that would leave the cache folder, as a failed file', async () => {
@@ -341,7 +345,7 @@ describe('prefetch', () => {
       [file('https://h/m/%2e%2e/%2e%2e/x'), file('https://h/m/ok.jpg')],
       () => {},
     );
-    expect(fs.transfers.map((t) => t.options.toFile)).toEqual(['/cache/m/ok.jpg']);
+    expect(fs.transfers.map((t) => t.options.toFile)).toEqual(['/cache/by-host/h/m/ok.jpg']);
     expect(getRecordedBreadcrumbs()[0].message).toMatch(
       /^Download failed for https:\/\/h\/m\/%2e%2e\/%2e%2e\/x: /,
     );
@@ -356,8 +360,8 @@ describe('prefetch', () => {
       () => {},
     );
     expect(fs.transfers.map((t) => t.options.toFile)).toEqual([
-      '/cache/v0/b/app/o/lessons/slide1.jpg',
-      '/cache/uploads/x.mp4',
+      '/cache/by-host/store.example/v0/b/app/o/lessons/slide1.jpg',
+      '/cache/by-host/cdn.example/uploads/x.mp4',
     ]);
     expect(getRecordedBreadcrumbs()).toEqual([]);
     expect(await CachedData.allFilesCached([file('https://cdn.example//uploads/x.mp4')])).toBe(
@@ -382,7 +386,7 @@ describe('prefetch', () => {
     expect(counts).toEqual([0, 1, 2, 3, 4, 5]);
     expect(fs.transfers).toHaveLength(5);
     expect([...fs.files].sort()).toEqual(
-      urls.slice(1).map((u) => u.replace('https://h', '/cache')),
+      urls.slice(1).map((u) => u.replace('https://h', '/cache/by-host/h')),
     );
     expect(getRecordedBreadcrumbs()).toEqual([]);
   });
@@ -431,11 +435,52 @@ describe('allFilesCached', () => {
   it.each([
     [[], [], true],
     [[' ', ''], [], true],
-    [['https://h/a.jpg', ' '], ['/cache/a.jpg'], true],
-    [['https://h/a.jpg', 'https://h/b.jpg'], ['/cache/a.jpg'], false],
-    [['https://h/a%20b.jpg?x=1'], ['/cache/a b.jpg'], true],
+    [['https://h/a.jpg', ' '], ['/cache/by-host/h/a.jpg'], true],
+    [['https://h/a.jpg', 'https://h/b.jpg'], ['/cache/by-host/h/a.jpg'], false],
+    // Stored by an earlier version under the path without its host.
+    [['https://h/a.jpg', 'https://h/b.jpg'], ['/cache/a.jpg', '/cache/by-host/h/b.jpg'], true],
+    [['https://h/a%20b.jpg?x=1'], ['/cache/by-host/h/a b.jpg'], true],
   ])('%j with %j cached → %s', async (urls, cached, expected) => {
     for (const path of cached) fs.files.add(path);
     expect(await CachedData.allFilesCached(urls.map((url) => ({ url })))).toBe(expected);
+  });
+});
+
+describe('one path on two hosts', () => {
+  const a = 'https://cdn-a.example/lessons/a.mp4';
+  const b = 'https://cdn-b.example/lessons/a.mp4';
+
+  it('downloads each host’s file to its own path, even beside a file of an earlier version', async () => {
+    // An earlier version kept one of them at the path without its host.
+    fs.files.add('/cache/lessons/a.mp4');
+    await CachedData.prefetch([{ url: a }, { url: b }], () => {});
+    expect(fs.transfers.map((t) => [t.options.fromUrl, t.options.toFile])).toEqual([
+      [a, '/cache/by-host/cdn-a.example/lessons/a.mp4'],
+      [b, '/cache/by-host/cdn-b.example/lessons/a.mp4'],
+    ]);
+  });
+
+  it('still finds, and claims, a file stored under the path without its host', async () => {
+    fs.files.add('/cache/lessons/a.mp4');
+    expect(await CachedData.allFilesCached([{ url: a }])).toBe(true);
+    expect(await CachedData.findStoredPath(a)).toBe('/cache/lessons/a.mp4');
+    fs.files.add('/cache/by-host/cdn-a.example/lessons/a.mp4');
+    expect(await CachedData.findStoredPath(a)).toBe('/cache/by-host/cdn-a.example/lessons/a.mp4');
+    expect(CachedData.getStoredPaths(a)).toEqual([
+      '/cache/by-host/cdn-a.example/lessons/a.mp4',
+      '/cache/lessons/a.mp4',
+    ]);
+  });
+
+  it('never takes a path among the files kept by host for one of an earlier version', () => {
+    expect(CachedData.getLegacyLocalPath('https://x/by-host/cdn-a.example/lessons/a.mp4')).toBe(
+      null,
+    );
+    expect(CachedData.getStoredPaths('https://x/by-host/h/a.mp4')).toEqual([
+      '/cache/by-host/x/by-host/h/a.mp4',
+    ]);
+    expect(CachedData.getStoredPaths('https://x/by-host%2Fh/a.mp4')).toEqual([
+      '/cache/by-host/x/by-host/h/a.mp4',
+    ]);
   });
 });

@@ -25,6 +25,104 @@ const VIDEO_EXTENSION = /\.(mp4|mov|webm|m4v)$/i;
 // "." or ".." piece or a backslash (NUL is looked for apart: the linter refuses it in a pattern).
 const NEEDS_DECODING = /%|\\|(^|\/)\.{0,2}(\/|$)/;
 
+// The folder of the files kept by host, below the cache folder.
+const HOST_FOLDER = 'by-host';
+
+/**
+ * The host (with its port) and what follows the third "/", the query left out. Found by position
+ * rather than by splitting: a check of a thousand lessons asks this ten thousand times.
+ */
+function splitUrl(url: string): { host: string; rest: string } {
+  const query = url.indexOf('?');
+  const withoutQuery = query < 0 ? url : url.slice(0, query);
+  const slashes: number[] = [];
+  let at = -1;
+  for (let slash = 0; slash < 3; slash++) {
+    at = withoutQuery.indexOf('/', at + 1);
+    if (at < 0) break;
+    slashes.push(at);
+  }
+  const rest = at < 0 ? '' : withoutQuery.slice(at + 1);
+  const host =
+    slashes.length >= 2 ? withoutQuery.slice(slashes[1] + 1, at < 0 ? undefined : at) : '';
+  return { host, rest };
+}
+
+/** The host as a folder name: lower case, no user part, ":" of a port as "+" (no file system minds it). */
+function hostPiece(host: string): string {
+  const named = host.slice(host.lastIndexOf('@') + 1).toLowerCase();
+  return named.replace(/:/g, '+') || '_';
+}
+
+/** The path below the cache folder, with ".mp4" for an "externalVideos" address without an extension. */
+function withVideoExtension(url: string, rest: string): string {
+  return url.includes('externalVideos') &&
+    !VIDEO_EXTENSION.test(rest.slice(rest.lastIndexOf('/') + 1))
+    ? `${rest}.mp4`
+    : rest;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Whether a path below the cache folder would fall among the files kept by host. */
+function isHostFolder(rest: string): boolean {
+  return rest === HOST_FOLDER || rest.startsWith(`${HOST_FOLDER}/`);
+}
+
+/** The host's folder name, decoded; one plain name or refused. */
+function decodeHost(piece: string, url: string): string {
+  if (piece.indexOf('%') < 0 && piece !== '.' && piece !== '..' && piece.indexOf('\\') < 0)
+    return piece;
+  let name: string;
+  try {
+    name = decodeURIComponent(piece);
+  } catch {
+    throw new Error(`Unreadable cache path for ${url}`);
+  }
+  if (
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\u0000')
+  )
+    throw new Error(`Refused cache path outside the cache folder for ${url}`);
+  return name;
+}
+
+/**
+ * Decodes the encoded pieces of a cache path below the cache folder, piece by piece; refuses
+ * pieces that would leave their folder, and a path without a name.
+ */
+function decodeCachePath(rest: string, url: string): string {
+  // Nothing to decode, no empty piece, no "." or "..", no backslash or NUL: the path stands.
+  if (!NEEDS_DECODING.test(rest) && !rest.includes('\u0000')) return rest;
+  const decoded: string[] = [];
+  for (const piece of rest.split('/')) {
+    let plain: string;
+    try {
+      plain = decodeURIComponent(piece);
+    } catch {
+      throw new Error(`Unreadable cache path for ${url}`);
+    }
+    for (const name of plain.split('/')) {
+      if (name === '') continue;
+      if (name === '.' || name === '..' || name.includes('\\') || name.includes('\u0000')) {
+        throw new Error(`Refused cache path outside the cache folder for ${url}`);
+      }
+      decoded.push(name);
+    }
+  }
+  if (decoded.length === 0) throw new Error(`Refused cache path without a file name for ${url}`);
+  return decoded.join('/');
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -115,27 +213,28 @@ export class CachedData {
 
   // ---- Media cache ----
 
-  /** The cache path of a media URL, still percent-encoded; empty for an empty URL. */
+  /**
+   * The cache path of a media URL, still percent-encoded; empty for an empty URL. The host (with
+   * its port, without any user part) names a folder below "by-host", so that one path on two
+   * hosts (two CDNs, two providers) gives two files.
+   */
   static getFilePath(url: string | undefined | null): string {
     if (!url) return '';
-    const query = url.indexOf('?');
-    const withoutQuery = query < 0 ? url : url.slice(0, query);
-    // What follows the third "/": the scheme, the empty piece and the host are dropped. Found by
-    // position rather than by splitting: a check of a thousand lessons asks this ten thousand times.
-    let at = -1;
-    for (let slash = 0; slash < 3; slash++) {
-      at = withoutQuery.indexOf('/', at + 1);
-      if (at < 0) break;
-    }
-    const rest = at < 0 ? '' : withoutQuery.slice(at + 1);
-    let path = `${CachedData.files.cacheDirectory}/${rest}`;
-    if (
-      url.includes('externalVideos') &&
-      !VIDEO_EXTENSION.test(rest.slice(rest.lastIndexOf('/') + 1))
-    ) {
-      path += '.mp4';
-    }
-    return path;
+    const { host, rest } = splitUrl(url);
+    const root = CachedData.files.cacheDirectory;
+    return `${root}/${HOST_FOLDER}/${hostPiece(host)}/${withVideoExtension(url, rest)}`;
+  }
+
+  /**
+   * Where earlier versions kept a URL's file: the path alone, the host dropped. Such files stay
+   * found, playable and deletable until the entries that list them go; nothing new is written
+   * there. Empty when the path would fall among the files kept by host.
+   */
+  static getLegacyFilePath(url: string | undefined | null): string {
+    if (!url) return '';
+    const { rest } = splitUrl(url);
+    if (isHostFolder(rest) || isHostFolder(safeDecode(rest))) return '';
+    return `${CachedData.files.cacheDirectory}/${withVideoExtension(url, rest)}`;
   }
 
   /**
@@ -145,29 +244,59 @@ export class CachedData {
    * folder or are no file name: such a URL is refused.
    */
   static getLocalPath(url: string): string {
-    const encoded = CachedData.getFilePath(url);
-    const root = CachedData.files.cacheDirectory;
-    const rest = encoded.slice(root.length + 1);
-    // Nothing to decode, no empty piece, no "." or "..", no backslash or NUL: the path stands.
-    if (!NEEDS_DECODING.test(rest) && !rest.includes('\u0000')) return `${root}/${rest}`;
-    const decoded: string[] = [];
-    for (const piece of rest.split('/')) {
-      let plain: string;
-      try {
-        plain = decodeURIComponent(piece);
-      } catch {
-        throw new Error(`Unreadable cache path for ${url}`);
-      }
-      for (const name of plain.split('/')) {
-        if (name === '') continue;
-        if (name === '.' || name === '..' || name.includes('\\') || name.includes('\u0000')) {
-          throw new Error(`Refused cache path outside the cache folder for ${url}`);
-        }
-        decoded.push(name);
-      }
+    return CachedData.getStoredPaths(url)[0];
+  }
+
+  /** The decoded path of `getLegacyFilePath`, or null when the URL has none or it is refused. */
+  static getLegacyLocalPath(url: string): string | null {
+    try {
+      return CachedData.getStoredPaths(url)[1] ?? null;
+    } catch {
+      return null;
     }
-    if (decoded.length === 0) throw new Error(`Refused cache path without a file name for ${url}`);
-    return `${root}/${decoded.join('/')}`;
+  }
+
+  /**
+   * Every path where a URL's file may be stored, decoded: its own, then the one of earlier
+   * versions (none when the path would fall among the files kept by host). Refuses a URL
+   * whose own path would leave the cache folder. Asked for every file of every lesson, so the
+   * URL is read once.
+   */
+  static getStoredPaths(url: string): string[] {
+    if (!url) throw new Error('Refused cache path without a file name for an empty URL');
+    const { host, rest } = splitUrl(url);
+    const root = CachedData.files.cacheDirectory;
+    const name = decodeCachePath(withVideoExtension(url, rest), url);
+    const own = `${root}/${HOST_FOLDER}/${decodeHost(hostPiece(host), url)}/${name}`;
+    return isHostFolder(name) ? [own] : [own, `${root}/${name}`];
+  }
+
+  /**
+   * The path of the stored file of a URL: its own when present, else one stored by an earlier
+   * version, else null. Downloads never look here: a file under the old path may be another
+   * host's, so a new download always goes to the URL's own path.
+   */
+  static async findStoredPath(url: string): Promise<string | null> {
+    const paths = CachedData.getStoredPaths(url);
+    const present = await CachedData.presentStored([paths]);
+    return paths.find((path) => present.has(path)) ?? null;
+  }
+
+  /**
+   * Which of the files' paths (each file's own path first, from `getStoredPaths`) are present.
+   * The old paths are looked at only for files missing at their own: once files are stored by
+   * host, a check costs what it did before.
+   */
+  static async presentStored(files: string[][]): Promise<Set<string>> {
+    const own = files.map((paths) => paths[0]);
+    const present = await CachedData.files.existingFiles(Array.from(new Set(own)));
+    const older = files
+      .filter((paths) => !present.has(paths[0]))
+      .flatMap((paths) => paths.slice(1));
+    if (older.length === 0) return present;
+    for (const path of await CachedData.files.existingFiles(Array.from(new Set(older))))
+      present.add(path);
+    return present;
   }
 
   /**
@@ -180,7 +309,7 @@ export class CachedData {
     for (const file of files) {
       if (isBlank(file?.url)) continue;
       try {
-        paths.push(CachedData.getLocalPath(file.url));
+        paths.push(...CachedData.getStoredPaths(file.url));
       } catch {
         // Refused URLs have no cache file to keep.
       }
@@ -317,14 +446,14 @@ export class CachedData {
 
   /** True when every file with a non-blank url is in the cache. */
   static async allFilesCached(files: MessageFile[]): Promise<boolean> {
-    const paths: string[] = [];
+    const stored: string[][] = [];
     try {
       for (const file of files)
-        if (!isBlank(file.url)) paths.push(CachedData.getLocalPath(file.url));
-      if (paths.length === 0) return true;
+        if (!isBlank(file.url)) stored.push(CachedData.getStoredPaths(file.url));
+      if (stored.length === 0) return true;
       // One listing per folder instead of one lookup per file.
-      const present = await CachedData.files.existingFiles(paths);
-      return paths.every((path) => present.has(path));
+      const present = await CachedData.presentStored(stored);
+      return stored.every((paths) => paths.some((path) => present.has(path)));
     } catch {
       return false;
     }

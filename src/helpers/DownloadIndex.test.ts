@@ -288,6 +288,17 @@ describe('deleteFiles', () => {
     expect([...fs.files.keys()].sort()).toEqual(['/cache/shared.mp4', '/cache/stuck.mp4']);
   });
 
+  it('verifies and frees a file an earlier version stored under the path without its host', async () => {
+    fs.add('/cache/old.mp4', 120);
+    fs.add('/cache/by-host/media.example.test/new.mp4', 80);
+    const mine = entry('mine', ['/old.mp4', '/new.mp4']);
+    await DownloadIndex.saveAll([mine]);
+    expect(await DownloadIndex.verifyFiles(mine)).toBe(true);
+    expect(await DownloadIndex.deleteFiles(mine)).toBe(200);
+    expect(fs.files.size).toBe(0);
+    expect(await DownloadIndex.verifyFiles(mine)).toBe(false);
+  });
+
   it('frees a shared file once no other entry lists it', async () => {
     fs.add('/cache/shared.mp4', 200);
     const mine = entry('mine', ['/shared.mp4']);

@@ -68,11 +68,14 @@ function report(message: string, error?: unknown): void {
   addBreadcrumb({ category: 'storage', level: 'error', message: `${message}${detail}` });
 }
 
-/** The decoded cache path of a message file, or null when it has none or it is refused. */
-export function cachePathOf(file: MessageFile): string | null {
+/**
+ * The decoded cache paths of a message file (its own, and the one an earlier version may have
+ * stored it under), or null when it has none or it is refused.
+ */
+export function cachePathsOf(file: MessageFile): string[] | null {
   if (isBlank(file.url)) return null;
   try {
-    return CachedData.getLocalPath(file.url);
+    return CachedData.getStoredPaths(file.url);
   } catch {
     return null;
   }
@@ -292,26 +295,29 @@ export class DownloadIndex {
   private static async verifyMany(
     entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
   ): Promise<Array<boolean | null>> {
-    const wanted: Array<string[] | null> = entries.map((entry) => {
-      const paths: string[] = [];
+    // Per entry, per file: the paths where the file may be; one of them present will do.
+    const wanted: Array<string[][] | null> = entries.map((entry) => {
+      const files: string[][] = [];
       for (const file of filesOf(entry)) {
         if (isBlank(file?.url)) continue;
-        const path = cachePathOf(file);
-        if (path === null) return null;
-        paths.push(path);
+        const paths = cachePathsOf(file);
+        if (paths === null) return null;
+        files.push(paths);
       }
-      return paths;
+      return files;
     });
-    const all = new Set<string>();
-    for (const paths of wanted) if (paths) for (const path of paths) all.add(path);
+    const all: string[][] = [];
+    for (const files of wanted) if (files) all.push(...files);
     let present: Set<string>;
     try {
-      present = all.size > 0 ? await CachedData.files.existingFiles(Array.from(all)) : new Set();
+      present = all.length > 0 ? await CachedData.presentStored(all) : new Set();
     } catch {
       // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
       return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
     }
-    return wanted.map((paths) => paths !== null && paths.every((path) => present.has(path)));
+    return wanted.map(
+      (files) => files !== null && files.every((paths) => paths.some((path) => present.has(path))),
+    );
   }
 
   /** As verifyMany for one entry, a lookup per file; null when one failed and none said missing. */
@@ -321,9 +327,14 @@ export class DownloadIndex {
     const checks: Array<Promise<boolean | null>> = [];
     for (const file of filesOf(entry)) {
       if (isBlank(file?.url)) continue;
-      const path = cachePathOf(file);
-      if (path === null) return false;
-      checks.push(CachedData.files.exists(path).catch(() => null));
+      const paths = cachePathsOf(file);
+      if (paths === null) return false;
+      // Present at any of its paths; missing only when every lookup said so; else unknown.
+      checks.push(
+        Promise.all(paths.map((path) => CachedData.files.exists(path).catch(() => null))).then(
+          (found) => (found.includes(true) ? true : found.includes(null) ? null : false),
+        ),
+      );
     }
     const answers = await Promise.all(checks);
     if (answers.includes(false)) return false;
@@ -390,10 +401,8 @@ export class DownloadIndex {
   static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
     const paths = new Set<string>();
     for (const entry of entries) {
-      for (const file of filesOf(entry)) {
-        const path = cachePathOf(file);
-        if (path !== null) paths.add(path);
-      }
+      for (const file of filesOf(entry))
+        for (const path of cachePathsOf(file) ?? []) paths.add(path);
     }
     return paths;
   }
@@ -408,9 +417,10 @@ export class DownloadIndex {
   ): Promise<number> {
     const paths: string[] = [];
     for (const file of filesOf(entry)) {
-      const path = cachePathOf(file);
-      // Asked right before the deletion: a transfer may have started meanwhile.
-      if (path !== null && !keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
+      for (const path of cachePathsOf(file) ?? []) {
+        // Asked right before the deletion: a transfer may have started meanwhile.
+        if (!keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
+      }
     }
     if (paths.length === 0) return 0;
     try {

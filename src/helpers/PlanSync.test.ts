@@ -92,7 +92,10 @@ describe('PlanSync.syncCurrentPlan', () => {
     expect(stored('currentPlan')).toMatchObject({ id: 'p1' });
     expect(stored('messageFiles')).toEqual(plan('p1', ['/a.mp4', '/b.jpg']).files);
     expect(CachedData.messageFiles).toHaveLength(2);
-    expect([...fs.files.keys()].sort()).toEqual(['/cache/a.mp4', '/cache/b.jpg']);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/cache/by-host/media.example.test/a.mp4',
+      '/cache/by-host/media.example.test/b.jpg',
+    ]);
     const [entry] = await DownloadIndex.getAll();
     expect(entry).toMatchObject({
       downloadKey: 'plan:p1:p1',
@@ -161,12 +164,12 @@ describe('PlanSync.syncCurrentPlan', () => {
 
   it('stores reordered files and fetches only what is missing', async () => {
     await PlanSync.syncCurrentPlan();
-    fs.files.delete('/cache/b.jpg');
+    fs.files.delete('/cache/by-host/media.example.test/b.jpg');
     const downloads = vi.spyOn(fs, 'downloadFile');
     getCurrentPlan.mockResolvedValue(plan('p1', ['/b.jpg', '/a.mp4']));
     await PlanSync.syncCurrentPlan();
     expect(downloads).toHaveBeenCalledTimes(1);
-    expect(downloads.mock.calls[0][0].toFile).toBe('/cache/b.jpg');
+    expect(downloads.mock.calls[0][0].toFile).toBe('/cache/by-host/media.example.test/b.jpg');
     expect((stored('messageFiles') as { url: string }[])[0].url).toBe(HOST + '/b.jpg');
     expect(await DownloadIndex.getAll()).toHaveLength(1);
   });
@@ -183,7 +186,7 @@ describe('PlanSync.syncCurrentPlan', () => {
   it('skips a file that fails and still lists every file in the entry', async () => {
     fs.answer = (options) => (options.toFile.endsWith('a.mp4') ? new Error('HTTP 500') : 100);
     await PlanSync.syncCurrentPlan();
-    expect([...fs.files.keys()]).toEqual(['/cache/b.jpg']);
+    expect([...fs.files.keys()]).toEqual(['/cache/by-host/media.example.test/b.jpg']);
     const [entry] = await DownloadIndex.getAll();
     expect(entry.messageFiles.map((f) => f.url)).toEqual([HOST + '/a.mp4', HOST + '/b.jpg']);
   });
@@ -210,7 +213,7 @@ describe('PlanSync.syncCurrentPlan', () => {
       messageFiles: [{ url: HOST + '/a.mp4' }],
       downloadedAt: 1,
     });
-    fs.add('/cache/a.mp4', 100);
+    fs.add('/cache/by-host/media.example.test/a.mp4', 100);
     await PlanSync.syncCurrentPlan();
     expect(fs.unlinked).toEqual([]);
     expect((await DownloadIndex.getAll()).map((e) => e.downloadKey)).toEqual(['plan:p1:p1']);
@@ -226,7 +229,10 @@ describe('PlanSync.syncCurrentPlan', () => {
     });
     getCurrentPlan.mockResolvedValue(plan('p2', ['/c.mp4']));
     await PlanSync.syncCurrentPlan();
-    expect([...fs.files.keys()].sort()).toEqual(['/cache/b.jpg', '/cache/c.mp4']);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/cache/by-host/media.example.test/b.jpg',
+      '/cache/by-host/media.example.test/c.mp4',
+    ]);
     expect((await DownloadIndex.getAll()).map((e) => e.downloadKey).sort()).toEqual([
       'plan:p2:p2',
       'provider:tidewell:Lesson',

@@ -12,7 +12,7 @@ CacheOwnership.registerOwner(() => {
   const paths: string[] = [];
   for (const file of planFiles(CachedData.currentPlan)) {
     try {
-      if (file?.url) paths.push(CachedData.getLocalPath(file.url));
+      if (file?.url) paths.push(...CachedData.getStoredPaths(file.url));
     } catch {
       // A refused URL has no cache file.
     }

@@ -362,6 +362,49 @@ describe('sealed token sets', () => {
   });
 });
 
+describe('a token set whose key is gone (cleared storage)', () => {
+  it('is removed, the provider shows as signed out, and the user is to be told', async () => {
+    await ProviderAuthHelper.setConnectionState(SIGN_IN, true);
+    await ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000));
+    // The next start, after the browser cleared the key's database but not the records.
+    const { clear, createStore } = await import('idb-keyval');
+    await clear(createStore('vesparo-secrets', 'keys'));
+    vi.resetModules();
+    const fresh = await import('./ProviderAuthHelper');
+    const freshProviders = await import('./providers');
+    freshProviders.registerProvider(fakeProvider(SIGN_IN, true));
+    await freshProviders.loadProviders();
+    const told = vi.fn();
+    fresh.ProviderAuthHelper.onLostSignIn(told);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await fresh.ProviderAuthHelper.getAuth(SIGN_IN)).toBeNull();
+    expect(await keyValueStore.getItem(`provider_auth_${SIGN_IN}`)).toBeNull();
+    expect(await fresh.ProviderAuthHelper.isConnected(SIGN_IN)).toBe(false);
+    expect(fresh.ProviderAuthHelper.lostSignIns()).toEqual([SIGN_IN]);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toContain('access-secret-1');
+
+    // Told once; a new sign-in is stored under the new key and reads back.
+    fresh.ProviderAuthHelper.acknowledgeLostSignIns([SIGN_IN]);
+    expect(fresh.ProviderAuthHelper.lostSignIns()).toEqual([]);
+    await fresh.ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000));
+    expect(await fresh.ProviderAuthHelper.isConnected(SIGN_IN)).toBe(true);
+  });
+
+  it('keeps the record when the key cannot be reached at all', async () => {
+    await ProviderAuthHelper.setAuth(SIGN_IN, tokens(3000));
+    vi.resetModules();
+    const fresh = await import('./ProviderAuthHelper');
+    vi.spyOn(crypto.subtle, 'decrypt').mockRejectedValue(new Error('the key store is busy'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await fresh.ProviderAuthHelper.getAuth(SIGN_IN)).toBeNull();
+    expect(await keyValueStore.getItem(`provider_auth_${SIGN_IN}`)).not.toBeNull();
+    expect(fresh.ProviderAuthHelper.lostSignIns()).toEqual([]);
+  });
+});
+
 describe('connection states', () => {
   it('keeps both of two overlapping changes for different providers', async () => {
     await Promise.all([

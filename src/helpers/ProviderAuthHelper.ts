@@ -1,6 +1,6 @@
 import type { ContentProviderAuthData } from 'content-providers';
 import { addBreadcrumb, keyValueStore, rememberSecret } from '../platform';
-import { openText, sealText } from '../platform/secretBox';
+import { openText, sealText, UnreadableRecordError } from '../platform/secretBox';
 import { getProvider, getProviderConfig } from './providers';
 
 const AUTH_KEY_PREFIX = 'provider_auth_';
@@ -72,6 +72,26 @@ export class ProviderAuthHelper {
    */
   private static authWrites: Promise<unknown> = Promise.resolve();
 
+  /** Providers whose stored sign-in could not be read and was removed, not yet told to the user. */
+  private static lost = new Set<string>();
+  private static lostListeners = new Set<() => void>();
+
+  /** The providers to tell the user to sign in to again, in the order they were found. */
+  static lostSignIns(): string[] {
+    return Array.from(ProviderAuthHelper.lost);
+  }
+
+  /** The user has been told; a new sign-in or a disconnect also clears a provider. */
+  static acknowledgeLostSignIns(providerIds: string[]): void {
+    for (const id of providerIds) ProviderAuthHelper.lost.delete(id);
+  }
+
+  /** Called whenever a stored sign-in turns out unreadable; returns the unsubscribe. */
+  static onLostSignIn(listener: () => void): () => void {
+    ProviderAuthHelper.lostListeners.add(listener);
+    return () => ProviderAuthHelper.lostListeners.delete(listener);
+  }
+
   private static queueAuthWrite<T>(task: () => Promise<T>): Promise<T> {
     const run = ProviderAuthHelper.authWrites.then(task);
     ProviderAuthHelper.authWrites = run.catch(() => undefined);
@@ -89,6 +109,8 @@ export class ProviderAuthHelper {
         value = JSON.parse(await openText(sealed, authKey(providerId)));
       } catch (error) {
         storageBreadcrumb(`Unreadable token set for provider ${providerId}`);
+        if (error instanceof UnreadableRecordError)
+          await ProviderAuthHelper.dropUnreadable(providerId, sealed);
         throw error;
       }
       if (!isAuthData(value)) throw new TypeError('stored token set has no access token');
@@ -105,6 +127,7 @@ export class ProviderAuthHelper {
    * never confirmed with nothing stored; it is never stored in the clear instead.
    */
   static setAuth(providerId: string, auth: ContentProviderAuthData): Promise<void> {
+    ProviderAuthHelper.lost.delete(providerId);
     ProviderAuthHelper.bumpGeneration(providerId);
     rememberTokens(auth);
     return ProviderAuthHelper.queueAuthWrite(async () => {
@@ -147,7 +170,31 @@ export class ProviderAuthHelper {
     return replaced ? auth : ProviderAuthHelper.getAuth(providerId);
   }
 
+  /**
+   * A record that will never open (its key went with cleared storage, or it was altered) is
+   * removed, so the provider shows as signed out, and the user is to be told to sign in again.
+   * A sign-in or a disconnect since the read has replaced the record: that one stands.
+   */
+  private static async dropUnreadable(providerId: string, unreadable: string): Promise<void> {
+    const key = authKey(providerId);
+    const removed = await ProviderAuthHelper.queueAuthWrite(async () => {
+      if ((await keyValueStore.getItem(key)) !== unreadable) return false;
+      await keyValueStore.removeItem(key);
+      return true;
+    }).catch((error: unknown) => {
+      console.error(
+        `Error removing the unreadable auth of provider ${providerId}:`,
+        describe(error),
+      );
+      return false;
+    });
+    if (!removed) return;
+    ProviderAuthHelper.lost.add(providerId);
+    for (const listener of ProviderAuthHelper.lostListeners) listener();
+  }
+
   static clearAuth(providerId: string): Promise<void> {
+    ProviderAuthHelper.lost.delete(providerId);
     ProviderAuthHelper.bumpGeneration(providerId);
     return ProviderAuthHelper.queueAuthWrite(async () => {
       try {

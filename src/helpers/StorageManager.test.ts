@@ -121,7 +121,7 @@ describe('ensureFreeSpace', () => {
     const order: string[] = [];
     const removeFiles = fs.removeFiles.bind(fs);
     fs.removeFiles = async (paths) => {
-      for (const path of paths) order.push(decodeURIComponent(path.split('/')[2]));
+      for (const path of paths) order.push(decodeURIComponent(path.split('/')[4]));
       return removeFiles(paths);
     };
     await StorageManager.ensureFreeSpace();

@@ -1,3 +1,5 @@
+import { rememberSecret } from '../platform';
+
 /** A completed pairing as the messaging API reports it. */
 export interface Pairing {
   providerId: string;
@@ -13,9 +15,14 @@ export function readPairing(answer: unknown): Pairing | null {
   return { providerId, pairingData: pairingData === undefined ? null : pairingData };
 }
 
-/** The pairing code of an enrolment answer; empty when it has none. */
+/**
+ * The pairing code of an enrolment answer; empty when it has none. Whoever holds it can pair a
+ * plan type with this television, so crash reports remove it wherever it appears.
+ */
 export function readPairingCode(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const code = (answer as Record<string, unknown>).pairingCode;
-  return typeof code === 'string' ? code : '';
+  if (typeof code !== 'string') return '';
+  rememberSecret(code);
+  return code;
 }

@@ -28,6 +28,12 @@ export const en = {
       title: 'Not Supported',
       message: '{{name}} authentication is not yet supported.',
     },
+    // A stored sign-in that could not be read (cleared storage): it was removed.
+    signInAgain: {
+      title: 'Please Sign In Again',
+      message:
+        'The saved sign-in for {{names}} could not be read on this TV. Select it to sign in again.',
+    },
   },
   providerSettings: {
     header: 'Provider Settings',

@@ -7,6 +7,7 @@ import {
 } from 'react';
 import type { Breadcrumb, CrashReporterSettings } from './types';
 import { nextPaint } from './frames';
+import { scrubEnvelope, type LooseEnvelope } from './scrubEnvelope';
 import { scrubInPlace, scrubText, scrubValue } from './scrubSecrets';
 
 type SentryModule = typeof import('@sentry/react');
@@ -24,7 +25,7 @@ export { scrubText as stripSecrets };
 
 // Attributes that can hold credentials (the sign-in address with its session code, a file's
 // address, the device code read out in a label); screen replay records their values masked,
-// as it does all text. Its scrubbing hook sees only its own events, never the page's.
+// as it does all text. Other data attributes are masked when the envelope is scrubbed.
 const MASKED_ATTRIBUTES = [
   'data-qr-value',
   'data-url',
@@ -59,6 +60,18 @@ export function initCrashReporter(settings: CrashReporterSettings): Promise<void
     .then((module) => {
       module.init({
         dsn: settings.dsn,
+        // Every envelope is scrubbed as a whole on its way out: replay snapshots and the replay
+        // event's page addresses pass none of the hooks below.
+        transport: (options) => {
+          const inner = module.makeFetchTransport(options);
+          return {
+            send: (envelope) =>
+              inner.send(
+                scrubEnvelope(envelope as unknown as LooseEnvelope) as unknown as typeof envelope,
+              ),
+            flush: (timeout) => inner.flush(timeout),
+          };
+        },
         sendDefaultPii: settings.sendDefaultPii,
         enableLogs: settings.enableLogs,
         replaysSessionSampleRate: settings.replaysSessionSampleRate,
@@ -92,6 +105,8 @@ export function initCrashReporter(settings: CrashReporterSettings): Promise<void
             module.addIntegration(
               module.replayIntegration({
                 maskAttributes: MASKED_ATTRIBUTES,
+                // Uncompressed, so that the outgoing envelope can be scrubbed.
+                useCompression: false,
                 beforeAddRecordingEvent(recording) {
                   scrubInPlace(recording, RECORDING_DEPTH);
                   return recording;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetSecrets, rememberSecret, scrubText, scrubValue } from './scrubSecrets';
+import { encodingsOf, forgetSecrets, rememberSecret, scrubText, scrubValue } from './scrubSecrets';
 
 afterEach(() => forgetSecrets());
 
@@ -37,6 +37,51 @@ describe('scrubText', () => {
       'Download failed for lesson one: 404',
       'Download failed for lesson one: 404',
     ],
+    ['password= at the start of a text', 'password=hunter22 then', 'password=[redacted] then'],
+    ['token= after a blank', 'sent token=abc.def-1 now', 'sent token=[redacted] now'],
+    [
+      'pairs after ";" and ","',
+      'a=1;token=t1,password=p2',
+      'a=1;token=[redacted],password=[redacted]',
+    ],
+    [
+      "a password in a URL's user part",
+      'GET https://teacher:s3cret-pw@h.example/a',
+      'GET https://teacher:[redacted]@h.example/a',
+    ],
+    ['Cookie header', 'Cookie: sid=abc; theme=dark', 'Cookie: [redacted]'],
+    ['Set-Cookie header', 'set-cookie: sid=abc; HttpOnly', 'set-cookie: [redacted]'],
+    [
+      'JSON escaped inside a string',
+      '{"body":"{\\"access_token\\":\\"at-9\\",\\"expires_in\\":60}"}',
+      '{"body":"{\\"access_token\\":\\"[redacted]\\",\\"expires_in\\":60}"}',
+    ],
+    ['x-api-key header', 'x-api-key: 1234abcd', 'x-api-key: [redacted]'],
+    [
+      'other hyphenated key names',
+      'X-Auth-Token: zz9 and x-client-secret=s1',
+      'X-Auth-Token: [redacted]',
+    ],
+    ['x-api-key as a pair', 'sent x-api-key=1234abcd', 'sent x-api-key=[redacted]'],
+    ['DPoP scheme', 'Authorization: DPoP eyJ0.abc', 'Authorization: DPoP [redacted]'],
+    ['Digest scheme', 'authorization: Digest username="a"', 'authorization: Digest [redacted]'],
+    ['a bare DPoP value', 'with DPoP eyJhbGciOi.x', 'with DPoP [redacted]'],
+    [
+      'base64 with "+" and "/"',
+      'blob Zm9vYmFy+YmF6/cXV4Q29ycmVjdEhvcnNlQmF0dGVy== end',
+      'blob [redacted] end',
+    ],
+    [
+      'a path with digits stays a path',
+      'GET /dropbox/2/files/list_folder/continue',
+      'GET /dropbox/2/files/list_folder/continue',
+    ],
+    [
+      'the word token in a message keeps its words',
+      'Unreadable token set for provider formsample',
+      'Unreadable token set for provider formsample',
+    ],
+    ['"Token" starting a sentence', 'Token refresh failed: 401', 'Token refresh failed: 401'],
   ])('%s', (_name, text, clean) => {
     expect(scrubText(text)).toBe(clean);
   });
@@ -44,6 +89,26 @@ describe('scrubText', () => {
   it('removes a remembered secret wherever it appears, raw or URI-encoded', () => {
     rememberSecret('tok+en/1');
     expect(scrubText('x tok+en/1 y tok%2Ben%2F1')).toBe('x [redacted] y [redacted]');
+  });
+
+  const secret = 'R3g1st+er/ed s=cret';
+  it.each([
+    ['raw', secret],
+    ['URI-encoded', encodeURIComponent(secret)],
+    ['URI-encoded twice', encodeURIComponent(encodeURIComponent(secret))],
+    ['form-encoded', new URLSearchParams({ v: secret }).toString().slice(2)],
+    ['base64', btoa(secret)],
+    ['base64 without padding', btoa(secret).replace(/=+$/, '')],
+    ['JSON-escaped', JSON.stringify(secret).slice(1, -1)],
+  ])('removes a registered secret %s', (_shape, shown) => {
+    rememberSecret(secret);
+    expect(scrubText(`value <${shown}> end`)).toBe('value <[redacted]> end');
+  });
+
+  it('knows each shape of a secret once, longest first', () => {
+    const shapes = encodingsOf('a+b/c d=');
+    expect(new Set(shapes).size).toBe(shapes.length);
+    expect(shapes[0].length).toBeGreaterThanOrEqual(shapes[shapes.length - 1].length);
   });
 });
 
@@ -70,6 +135,45 @@ describe('scrubValue', () => {
       ],
       request: { headers: { Authorization: '[redacted]', Accept: 'application/json' } },
       extra: { auth: { access_token: '[redacted]', code: 'NETWORK_ERROR', status: 401 } },
+    });
+  });
+
+  it('drops whole lists and records under a secret-named key', () => {
+    expect(
+      scrubValue({
+        tokens: ['a', 'b'],
+        auth_token: { access: 'x', refresh: 'y' },
+        'x-api-key': ['k'],
+        cookie: null,
+        has_token: true,
+        items: [{ name: 'lesson' }],
+      }),
+    ).toEqual({
+      tokens: '[redacted]',
+      auth_token: '[redacted]',
+      'x-api-key': '[redacted]',
+      cookie: null,
+      has_token: true,
+      items: [{ name: 'lesson' }],
+    });
+  });
+
+  it('keeps the reporter ids unless they hold a registered secret', () => {
+    rememberSecret('registered-secret-1');
+    expect(
+      scrubValue({
+        event_id: '0123456789abcdef0123456789abcdef',
+        id: 'registered-secret-1',
+        sid: 'x registered-secret-1',
+        public_key: encodeURIComponent('registered-secret-1') + '!',
+        error_ids: ['0123456789abcdef0123456789abcdef', 'registered-secret-1'],
+      }),
+    ).toEqual({
+      event_id: '0123456789abcdef0123456789abcdef',
+      id: '[redacted]',
+      sid: 'x [redacted]',
+      public_key: '[redacted]!',
+      error_ids: ['0123456789abcdef0123456789abcdef', '[redacted]'],
     });
   });
 

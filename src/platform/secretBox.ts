@@ -1,9 +1,17 @@
 // Encryption at rest for secrets kept in the key-value store (token sets). AES-GCM under one
-// non-extractable key: the key object lives in IndexedDB and its bytes can never be read out.
-// What it protects against: a copy of the stores (the records, a backup, a profile folder
-// carried off) without the key yields no token. What it does not: script running in the
-// application's own origin can ask this module, or the key it holds, to open every record;
-// keeping foreign script out of the origin is the content security policy's job.
+// non-extractable key, kept in a database of its own in the same origin's IndexedDB; its bytes
+// can never be read out through the web platform.
+//
+// What sealing protects against: a copy of the records alone — a dump of the key-value store,
+// an export or backup of that one database, the records read by a tool that does not carry the
+// key database with them — yields no token.
+// What it does not: a copy of the whole browser profile carries the key database too, and a
+// browser started on that copy opens every record; so does any script running in the
+// application's own origin (keeping foreign script out is the content security policy's job).
+// A store outside the web profile: Android has its keystore, but only for a native shell, which
+// we do not ship; Tizen documents a key manager Web API behind a privilege of its own, not on
+// every Tizen TV we target; webOS gives a web application none. We use none of them, so that
+// every engine takes the same sealing path, and the key stays in the profile.
 import { createStore, get, update } from 'idb-keyval';
 
 // A database of its own: the key must not be listed, copied or cleared with the plain records.
@@ -11,6 +19,15 @@ const keyStore = createStore('vesparo-secrets', 'keys');
 const KEY_NAME = 'secretBox.v1';
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
+
+/**
+ * A record that will never open: not a sealed record, altered, or sealed under a key that is gone
+ * (cleared storage makes a new key). Any other failure (no Web Crypto, the key database not
+ * answering) may pass, and the record must be kept.
+ */
+export class UnreadableRecordError extends Error {
+  override name = 'UnreadableRecordError';
+}
 
 interface SealedRecord {
   v: number;
@@ -102,7 +119,7 @@ export async function openText(sealed: string, context?: string): Promise<string
   try {
     record = JSON.parse(sealed) as Partial<SealedRecord>;
   } catch {
-    throw new Error('not a sealed record');
+    throw new UnreadableRecordError('not a sealed record');
   }
   if (
     !record ||
@@ -110,12 +127,27 @@ export async function openText(sealed: string, context?: string): Promise<string
     typeof record.iv !== 'string' ||
     typeof record.ct !== 'string'
   ) {
-    throw new Error('not a sealed record');
+    throw new UnreadableRecordError('not a sealed record');
   }
-  const iv = fromBase64(record.iv);
-  if (iv.length !== IV_BYTES) throw new Error('not a sealed record');
+  let iv: Uint8Array<ArrayBuffer>;
+  let cipher: Uint8Array<ArrayBuffer>;
+  try {
+    iv = fromBase64(record.iv);
+    cipher = fromBase64(record.ct);
+  } catch {
+    throw new UnreadableRecordError('not a sealed record');
+  }
+  if (iv.length !== IV_BYTES) throw new UnreadableRecordError('not a sealed record');
   const subtle = webCrypto().subtle;
   const key = await secretKey();
-  const plain = await subtle.decrypt(gcmParams(iv, context), key, fromBase64(record.ct));
+  let plain: ArrayBuffer;
+  try {
+    plain = await subtle.decrypt(gcmParams(iv, context), key, cipher);
+  } catch (error) {
+    // AES-GCM names a wrong key or altered data "OperationError", and nothing else so.
+    if (error instanceof Error && error.name === 'OperationError')
+      throw new UnreadableRecordError('the record does not open under the stored key');
+    throw error;
+  }
   return new TextDecoder().decode(plain);
 }

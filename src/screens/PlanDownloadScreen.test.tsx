@@ -234,7 +234,7 @@ describe('PlanDownloadScreen', () => {
     expect(downloads).toHaveBeenCalledTimes(1);
     // The replaced plan gives its space back.
     expect(indexed().map((e) => e.downloadKey)).toEqual(['plan:p2:p2']);
-    expect([...fs.files.keys()]).toEqual(['/cache/c.mp4']);
+    expect([...fs.files.keys()]).toEqual(['/cache/by-host/media.example.test/c.mp4']);
   });
 
   it('an hourly reload that brings a plan replaces the failure view', async () => {

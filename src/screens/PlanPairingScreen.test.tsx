@@ -78,7 +78,8 @@ async function open(expanded = false) {
   return view;
 }
 
-const shownCode = () => screen.getByTestId(PLAN_PAIRING_IDS.code).getAttribute('data-code');
+// The code is shown as text only: an attribute would reach screen replays unmasked.
+const shownCode = () => screen.queryByTestId(PLAN_PAIRING_IDS.code)?.textContent ?? null;
 const stored = async (key: string) => JSON.parse((await keyValueStore.getItem(key)) ?? '"absent"');
 
 describe('readPairing', () => {

@@ -63,7 +63,6 @@ function FocusableCode({ code, maxWidth }: { code: string; maxWidth: number }) {
       ref={ref}
       id={PLAN_PAIRING_IDS.code}
       data-testid={PLAN_PAIRING_IDS.code}
-      data-code={code}
       data-focused={focused ? 'true' : 'false'}
       style={{ marginTop: DimensionHelper.hp('3%'), borderRadius: 8 }}
     >

@@ -291,9 +291,9 @@ describe('ProviderDownloadScreen', () => {
     await waitFor(() => expect(storedIndex()).toHaveLength(1));
     expect(storedIndex()[0].downloadKey).toBe('provider:tidewell:/week-1');
     expect([...fs.files.keys()].sort()).toEqual([
-      '/cache/lesson/1.mp4',
-      '/cache/lesson/3.mp4',
-      '/cache/lesson/4.mp4',
+      '/cache/by-host/media.example.test/lesson/1.mp4',
+      '/cache/by-host/media.example.test/lesson/3.mp4',
+      '/cache/by-host/media.example.test/lesson/4.mp4',
     ]);
   });
 

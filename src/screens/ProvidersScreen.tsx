@@ -88,7 +88,17 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     let current = true;
     checkConnections(entries)
       .then((ids) => {
-        if (current) setConnected(ids);
+        if (!current) return;
+        setConnected(ids);
+        // A sign-in lost with cleared storage is told once, here, instead of a silent disconnect.
+        const lost = ProviderAuthHelper.lostSignIns();
+        if (lost.length === 0) return;
+        ProviderAuthHelper.acknowledgeLostSignIns(lost);
+        const names = lost.map((id) => entries.find((entry) => entry.id === id)?.name ?? id);
+        setAlert({
+          title: t('providers.signInAgain.title'),
+          message: t('providers.signInAgain.message', { names: names.join(', ') }),
+        });
       })
       .catch((error: unknown) => console.error('[Providers] connection check failed:', error));
     return () => {

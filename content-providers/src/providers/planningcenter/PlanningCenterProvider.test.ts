@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLANNING_CENTER_CLIENT_ID } from '../../../../sandbox/src/services/planningcenter.js';
+import { loggedSecret } from '../../../../sandbox/src/requestLog.js';
 import type { RunningSandbox } from '../../../../sandbox/src/server.js';
 import {
   requestLog,
@@ -83,7 +84,7 @@ describe('browsing service plans', () => {
       '/planningcenter/api/services/v2/service_types/801/plans',
     );
     expect(request.query).toEqual({ filter: 'future', order: 'sort_date' });
-    expect(request.headers.authorization).toBe(`Bearer ${auth.access_token}`);
+    expect(request.headers.authorization).toBe(loggedSecret(`Bearer ${auth.access_token}`));
   });
 
   it.each([
