@@ -1,13 +1,27 @@
 import type { CurrentPlan } from 'content-providers';
 import {
   addBreadcrumb,
+  blobOfText,
+  fetchWithTimeout,
   fileSystem,
+  getWindowSize,
   keyValueStore,
+  readBoundedText,
   stripSecrets,
+  textOfBlob,
   type FileSystem,
   type KeyValueStore,
 } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
+import {
+  checkHlsDownloadable,
+  downloadHls,
+  HLS_MIME_TYPE,
+  storedPieces,
+  type HlsDownloadDeps,
+} from './hls/HlsDownload';
+import type { NotDownloadable } from './hls/HlsPieces';
+import { isHlsUrl } from './playerRules';
 import type { MessageFile } from './MessageFile';
 import type { ProviderSettingsMap } from './ProviderSettingsHelper';
 
@@ -33,6 +47,26 @@ function isBlank(url: string | undefined | null): boolean {
   return !url || url.trim() === '';
 }
 
+// A playlist answer is text of a few kilobytes; a slow server gets the transfers' own idle time.
+const PLAYLIST_TIMEOUT_MS = 30_000;
+
+/** A stored local HLS playlist sits at the cache path of its stream, named like it. */
+export function isPlaylistPath(path: string): boolean {
+  return /\.m3u8$/i.test(path);
+}
+
+/**
+ * A stream's playlist whose pieces are not known: never completed, or an older copy that kept
+ * the playlist text alone. One that could not be read just now is unknown, not missing.
+ */
+export function isIncompletePlaylist(path: string): boolean {
+  return (
+    isPlaylistPath(path) &&
+    CacheOwnership.piecesOf(path) === undefined &&
+    !CacheOwnership.isUnreadable(path)
+  );
+}
+
 /** The process-wide session state, the persisted-value primitives and the media cache. */
 export class CachedData {
   static currentScreen = '';
@@ -56,6 +90,45 @@ export class CachedData {
 
   // Running transfers by target path: a second request for the same file joins the first.
   private static transfers = new Map<string, SharedTransfer>();
+
+  /** What the HLS loader uses of the cache and the network. */
+  private static readonly hls: HlsDownloadDeps = {
+    async fetchText(url) {
+      const response = await fetchWithTimeout(url, {
+        timeoutMs: PLAYLIST_TIMEOUT_MS,
+        cache: 'no-store',
+      });
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`Download failed with status ${response.status}`);
+      }
+      return { text: await readBoundedText(response), url: response.url || url };
+    },
+    loadPiece: (url, onProgress) => CachedData.loadPlain(url, onProgress),
+    localPath: (url) => CachedData.getLocalPath(url),
+    exists: (path) => CachedData.files.exists(path),
+    readText: async (path) => textOfBlob(await CachedData.files.readFile(path)),
+    writeText: (path, text) => CachedData.files.writeFile(path, blobOfText(text, HLS_MIME_TYPE)),
+    windowHeight: () => getWindowSize().height,
+  };
+
+  /** The cache paths of the pieces that the local playlist at path names; null when none. */
+  static async readPlaylistPieces(path: string): Promise<string[] | null> {
+    if (!isPlaylistPath(path)) return null;
+    // Every address in a local playlist is absolute: the base only serves older copies, whose
+    // relative addresses then name nothing stored and count as missing.
+    const pieces = await storedPieces(path, 'https://invalid.invalid/', CachedData.hls);
+    if (!pieces) return null;
+    const paths: string[] = [];
+    for (const piece of pieces) {
+      try {
+        paths.push(CachedData.getLocalPath(piece));
+      } catch {
+        return null;
+      }
+    }
+    return paths;
+  }
 
   // ---- Persisted values ----
 
@@ -188,13 +261,49 @@ export class CachedData {
     return CacheOwnership.claim(paths);
   }
 
-  /** Makes sure one message file is in the cache. */
+  /** Makes sure one message file is in the cache: for an HLS stream, every piece of it. */
   static async load(file: MessageFile, onFileProgress?: FileProgress): Promise<void> {
     if (!file.url) return;
     const path = CachedData.getLocalPath(file.url);
     // A transfer under way has not produced its file yet: join it rather than start another.
-    if (!CachedData.transfers.has(path) && (await CachedData.files.exists(path))) return;
+    if (!CachedData.transfers.has(path) && (await CachedData.isComplete(file.url, path))) return;
     await CachedData.download(file, path, onFileProgress);
+  }
+
+  /** One file at its cache path, never read as a stream (the pieces of one). */
+  private static async loadPlain(url: string, onFileProgress?: FileProgress): Promise<void> {
+    const path = CachedData.getLocalPath(url);
+    if (!CachedData.transfers.has(path) && (await CachedData.files.exists(path))) return;
+    await CachedData.share(path, onFileProgress, (listeners) =>
+      CachedData.transfer(url, path, listeners),
+    );
+  }
+
+  /** The file is there; for a stream, its local playlist and every piece it names. */
+  private static async isComplete(url: string, path: string): Promise<boolean> {
+    if (!isHlsUrl(url)) return CachedData.files.exists(path);
+    const pieces = await CachedData.readPlaylistPieces(path).catch(() => null);
+    if (!pieces) return false;
+    const present = await CachedData.files.existingFiles(pieces);
+    return pieces.every((piece) => present.has(piece));
+  }
+
+  /**
+   * Whether every file of a list can be kept for offline play: null when so, else why the
+   * first that cannot (a live or DRM stream). Reads HLS playlists; a stream whose playlists
+   * cannot be read now counts as downloadable (its download will say).
+   */
+  static async offlineBlocker(files: MessageFile[]): Promise<NotDownloadable | null> {
+    for (const file of files) {
+      if (isBlank(file?.url) || !isHlsUrl(file.url)) continue;
+      try {
+        const why = await checkHlsDownloadable(file.url, CachedData.hls);
+        if (why) return why;
+      } catch {
+        // Unreachable now: the download tries again and reports a failure of its own.
+      }
+    }
+    return null;
   }
 
   /** Downloads a message file to toFile (decoded); resolves when the file is complete. */
@@ -205,6 +314,22 @@ export class CachedData {
   ): Promise<void> {
     if (!file.url) throw new Error('Cannot download file with empty URL');
 
+    const url = file.url;
+    await CachedData.share(toFile, onFileProgress, (listeners) =>
+      isHlsUrl(url)
+        ? downloadHls(url, toFile, CachedData.hls, (fraction) => {
+            for (const listener of listeners) listener(fraction);
+          })
+        : CachedData.transfer(url, toFile, listeners),
+    );
+  }
+
+  /** Runs start once per target path: a second request for it joins the running one. */
+  private static async share(
+    toFile: string,
+    onFileProgress: FileProgress | undefined,
+    start: (listeners: Set<FileProgress>) => Promise<void>,
+  ): Promise<void> {
     const running = CachedData.transfers.get(toFile);
     if (running) {
       if (onFileProgress) running.listeners.add(onFileProgress);
@@ -218,7 +343,7 @@ export class CachedData {
     const listeners = new Set<FileProgress>();
     if (onFileProgress) listeners.add(onFileProgress);
     const release = CacheOwnership.claim([toFile]);
-    const promise = CachedData.transfer(file.url, toFile, listeners);
+    const promise = start(listeners);
     const shared: SharedTransfer = { promise, listeners };
     CachedData.transfers.set(toFile, shared);
     try {
@@ -315,16 +440,19 @@ export class CachedData {
     }
   }
 
-  /** True when every file with a non-blank url is in the cache. */
+  /** True when every file with a non-blank url is in the cache, every piece of a stream too. */
   static async allFilesCached(files: MessageFile[]): Promise<boolean> {
     const paths: string[] = [];
     try {
       for (const file of files)
         if (!isBlank(file.url)) paths.push(CachedData.getLocalPath(file.url));
       if (paths.length === 0) return true;
+      await CacheOwnership.learnPieces(paths);
+      if (paths.some(isIncompletePlaylist)) return false;
+      const wanted = Array.from(CacheOwnership.withPieces(paths));
       // One listing per folder instead of one lookup per file.
-      const present = await CachedData.files.existingFiles(paths);
-      return paths.every((path) => present.has(path));
+      const present = await CachedData.files.existingFiles(wanted);
+      return wanted.every((path) => present.has(path));
     } catch {
       return false;
     }
@@ -343,3 +471,6 @@ export class CachedData {
     CachedData.activeDownloads.clear();
   }
 }
+
+// A piece of a stream belongs to whatever its local playlist belongs to.
+CacheOwnership.setPieceReader((path) => CachedData.readPlaylistPieces(path));

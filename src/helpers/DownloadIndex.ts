@@ -1,6 +1,6 @@
 import { addBreadcrumb, type CacheFileInfo } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
-import { CachedData } from './CachedData';
+import { CachedData, isIncompletePlaylist } from './CachedData';
 import type { MessageFile } from './MessageFile';
 
 /** The persisted record that holds the whole index. */
@@ -153,6 +153,7 @@ export class DownloadIndex {
       if (!(await DownloadIndex.write(result.next)) || result.dropped.length === 0) return;
       let keep: Set<string>;
       try {
+        await DownloadIndex.learnPieces([...result.next, ...result.dropped]);
         keep = DownloadIndex.pathsOf(result.next);
         for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
       } catch (error) {
@@ -289,15 +290,17 @@ export class DownloadIndex {
   private static async verifyMany(
     entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
   ): Promise<boolean[]> {
+    await DownloadIndex.learnPieces(entries);
     const wanted: Array<string[] | null> = entries.map((entry) => {
       const paths: string[] = [];
       for (const file of filesOf(entry)) {
         if (isBlank(file?.url)) continue;
         const path = cachePathOf(file);
-        if (path === null) return null;
+        if (path === null || isIncompletePlaylist(path)) return null;
         paths.push(path);
       }
-      return paths;
+      // A stream counts only with every piece its playlist names.
+      return Array.from(CacheOwnership.withPieces(paths));
     });
     const all = new Set<string>();
     for (const paths of wanted) if (paths) for (const path of paths) all.add(path);
@@ -315,10 +318,14 @@ export class DownloadIndex {
     entry: Pick<DownloadEntry, 'messageFiles'>,
   ): Promise<boolean> {
     const checks: Array<Promise<boolean>> = [];
+    const paths: string[] = [];
     for (const file of filesOf(entry)) {
       if (isBlank(file?.url)) continue;
       const path = cachePathOf(file);
       if (path === null) return false;
+      paths.push(path);
+    }
+    for (const path of CacheOwnership.withPieces(paths)) {
       checks.push(CachedData.files.exists(path).catch(() => false));
     }
     return (await Promise.all(checks)).every(Boolean);
@@ -369,6 +376,7 @@ export class DownloadIndex {
       return 0;
     }
     const others = read.list.filter((item) => item.downloadKey !== entry.downloadKey);
+    await DownloadIndex.learnPieces([...read.list, entry]);
     const keep = DownloadIndex.pathsOf(others);
     try {
       for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
@@ -379,8 +387,8 @@ export class DownloadIndex {
     return DownloadIndex.deleteFilesKeeping(entry, keep);
   }
 
-  /** Every cache path that the entries list. */
-  static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
+  /** The cache paths of the entries' message files themselves, without pieces. */
+  private static filePathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
     const paths = new Set<string>();
     for (const entry of entries) {
       for (const file of filesOf(entry)) {
@@ -392,6 +400,22 @@ export class DownloadIndex {
   }
 
   /**
+   * Reads which pieces the entries' stored playlists name, so that pathsOf counts them. Every
+   * decision that keeps or deletes files runs it first.
+   */
+  static learnPieces(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Promise<void> {
+    return CacheOwnership.learnPieces(DownloadIndex.filePathsOf(entries));
+  }
+
+  /**
+   * Every cache path that the entries list, with the pieces of their streams (as far as
+   * learnPieces has read them).
+   */
+  static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
+    return CacheOwnership.withPieces(DownloadIndex.filePathsOf(entries));
+  }
+
+  /**
    * Deletes the entry's cache files except those in keep and those that a transfer in progress
    * claims; returns the bytes freed.
    */
@@ -400,10 +424,9 @@ export class DownloadIndex {
     keep: { has(path: string): boolean },
   ): Promise<number> {
     const paths: string[] = [];
-    for (const file of filesOf(entry)) {
-      const path = cachePathOf(file);
+    for (const path of DownloadIndex.pathsOf([entry])) {
       // Asked right before the deletion: a transfer may have started meanwhile.
-      if (path !== null && !keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
+      if (!keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
     }
     if (paths.length === 0) return 0;
     try {
@@ -432,8 +455,11 @@ export class DownloadIndex {
       let owned: Set<string>;
       let stored: CacheFileInfo[];
       try {
+        await DownloadIndex.learnPieces(read.list);
         owned = DownloadIndex.pathsOf(read.list);
-        for (const path of ownedPaths) owned.add(path);
+        const extra = Array.from(ownedPaths);
+        await CacheOwnership.learnPieces(extra);
+        for (const path of CacheOwnership.withPieces(extra)) owned.add(path);
         for (const path of await CacheOwnership.ownedPaths()) owned.add(path);
         stored = await CachedData.files.listFiles();
       } catch (error) {
@@ -502,6 +528,7 @@ export class DownloadIndex {
         return null;
       }
       let list = read.list;
+      await DownloadIndex.learnPieces(list);
       const candidates = candidatesOf(list);
       const result: Eviction = { candidates: candidates.length, evicted: 0, free };
       // How many stored entries list each file: one that a survivor lists stays.

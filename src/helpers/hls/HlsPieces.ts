@@ -38,7 +38,9 @@ export type NotDownloadable =
   | { reason: 'live' }
   | { reason: 'encryption'; method: string }
   | { reason: 'address'; url: string }
-  | { reason: 'empty' };
+  | { reason: 'empty' }
+  | { reason: 'loop' }
+  | { reason: 'collision' };
 
 export type PiecePlan = { ok: true; pieces: string[] } | ({ ok: false } & NotDownloadable);
 
