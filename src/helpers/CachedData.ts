@@ -21,6 +21,7 @@ import {
   type HlsDownloadDeps,
 } from './hls/HlsDownload';
 import type { NotDownloadable } from './hls/HlsPieces';
+import { warmHlsLibrary } from './hls/hlsLibrary';
 import { isHlsUrl } from './playerRules';
 import type { MessageFile } from './MessageFile';
 import type { ProviderSettingsMap } from './ProviderSettingsHelper';
@@ -319,7 +320,7 @@ export class CachedData {
       isHlsUrl(url)
         ? downloadHls(url, toFile, CachedData.hls, (fraction) => {
             for (const listener of listeners) listener(fraction);
-          })
+          }).then(warmHlsLibrary)
         : CachedData.transfer(url, toFile, listeners),
     );
   }
@@ -452,7 +453,9 @@ export class CachedData {
       const wanted = Array.from(CacheOwnership.withPieces(paths));
       // One listing per folder instead of one lookup per file.
       const present = await CachedData.files.existingFiles(wanted);
-      return wanted.every((path) => present.has(path));
+      const all = wanted.every((path) => present.has(path));
+      if (all && paths.some(isPlaylistPath)) warmHlsLibrary();
+      return all;
     } catch {
       return false;
     }

@@ -1,6 +1,7 @@
 import { addBreadcrumb, type CacheFileInfo } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
-import { CachedData, isIncompletePlaylist } from './CachedData';
+import { CachedData, isIncompletePlaylist, isPlaylistPath } from './CachedData';
+import { warmHlsLibrary } from './hls/hlsLibrary';
 import type { MessageFile } from './MessageFile';
 
 /** The persisted record that holds the whole index. */
@@ -311,7 +312,12 @@ export class DownloadIndex {
       // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
       return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
     }
-    return wanted.map((paths) => paths !== null && paths.every((path) => present.has(path)));
+    const results = wanted.map(
+      (paths) => paths !== null && paths.every((path) => present.has(path)),
+    );
+    // A downloaded stream plays with the network gone only if its player is loaded already.
+    if (wanted.some((paths, i) => results[i] && paths!.some(isPlaylistPath))) warmHlsLibrary();
+    return results;
   }
 
   private static async verifyOneByOne(
