@@ -170,3 +170,39 @@ test('a stream with a missing segment fails that file: the lesson is not listed 
   // The playlist is written only once every piece is there.
   expect((await cachedNames(page)).some((name) => name.endsWith('tidewellSea01.m3u8'))).toBe(false);
 });
+
+test("Today's Plan downloads the same HLS lesson whole and plays it with the network cut", async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
+  // The pairing screen is the plan source's own; the administrator pairs from a second window.
+  await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
+  const code = page.getByTestId('plan-pairing-code');
+  await expect(code).toHaveAttribute('data-code', /^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  const admin = await context.newPage();
+  await admin.goto('/messaging/admin');
+  await admin.fill('#pair-code', (await code.getAttribute('data-code'))!);
+  await admin.locator('#pair-plan-type').selectOption('pt-youth-night');
+  await admin.click('#pair-submit');
+  await expect(admin.locator('#pair-result')).toContainText('The TV is now paired with');
+  await admin.close();
+
+  const start = page.getByTestId('plan-download-start-btn');
+  await expect(start).toHaveAttribute('data-focused', 'true', { timeout: 30_000 });
+  const plan = (await storedIndex(page)).find((e) => e.source === 'plan');
+  expect(plan?.messageFiles.map((f) => new URL(f.url).pathname)).toContain(`${STREAM}.m3u8`);
+  const names = await cachedNames(page);
+  for (const piece of ['540p-init.mp4', '540p-2.m4s', 'tidewellSea01.m3u8'])
+    expect(
+      names.some((name) => name.endsWith(`/${piece}`)),
+      piece,
+    ).toBe(true);
+
+  await context.setOffline(true);
+  await press(page, 'Enter');
+  await expect(page.getByTestId('player-root')).toBeVisible();
+  await playsStreamToItsEnd(page);
+  await context.setOffline(false);
+});
