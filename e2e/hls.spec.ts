@@ -206,3 +206,27 @@ test("Today's Plan downloads the same HLS lesson whole and plays it with the net
   await playsStreamToItsEnd(page);
   await context.setOffline(false);
 });
+
+test('a live stream is offered for streaming only: the download screen says so and focuses Stream', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
+  const origin = new URL(page.url()).origin;
+  await page.evaluate((base) => {
+    const handle = window.__vesparo!;
+    handle.CachedData.messageFiles = [
+      { url: `${base}/mux-stream/liveService.m3u8`, fileType: 'video' },
+      { url: `${base}/media/slide-7.png` },
+    ];
+    handle.navigateTo('providerDownload', { providerId: 'tidewell', title: 'Live worship' });
+  }, origin);
+  await expect(page.getByTestId('pd-streaming-only')).toHaveText(
+    'This lesson has a live stream: it can be streamed, not downloaded.',
+  );
+  await expect(page.locator('#pd-download-btn')).toHaveCount(0);
+  await expect(page.getByTestId('pd-stream-btn')).toHaveAttribute('data-focused', 'true');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('player-root')).toBeVisible();
+  expect(await storedIndex(page)).toEqual([]);
+});

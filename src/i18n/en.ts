@@ -54,6 +54,9 @@ export const en = {
     stream: 'Stream',
     start: 'Start',
     downloadingItem: 'Downloading item {{current}} of {{total}}',
+    streamingOnlyLive: 'This lesson has a live stream: it can be streamed, not downloaded.',
+    streamingOnlyProtected:
+      'This lesson has a protected stream: it can be streamed, not downloaded.',
   },
   providerDeviceAuth: {
     providerNotFound: 'Provider not found.',
