@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearRecordedBreadcrumbs, getRecordedBreadcrumbs, type FileSystem } from '../../platform';
+import {
+  clearRecordedBreadcrumbs,
+  getRecordedBreadcrumbs,
+  textOfBlob,
+  type FileSystem,
+} from '../../platform';
 import type { KeyValueStore } from '../../platform';
 import { CachedData } from '../CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../DownloadIndex';
@@ -144,7 +149,7 @@ function deps(remote: Record<string, string>, failing: string[] = []) {
     },
     localPath: path,
     exists: (p) => fs.exists(p),
-    readText: async (p) => (await fs.readFile(p)).text(),
+    readText: async (p) => textOfBlob(await fs.readFile(p)),
     async writeText(p, text) {
       written.push(p);
       await fs.writeFile(p, new Blob([text]));
@@ -185,8 +190,18 @@ describe('downloadHls', () => {
 
     const again = deps({ [url]: media('') });
     await downloadHls(url, path(url), again.d, () => undefined);
-    // The init segment that was there is not fetched again.
-    expect(again.loaded).toEqual([`${host}/0.m4s`, `${host}/1.m4s`]);
+    // The playlist is read again; the pieces already stored are not fetched again.
+    expect(again.fetched).toEqual([url]);
+    expect(again.loaded).toContain(`${host}/0.m4s`);
+    expect(again.loaded).not.toContain(`${host}/init.mp4`);
+    expect(await CachedData.allFilesCached([{ url }])).toBe(true);
+
+    // A stored playlist that lost a piece is completed from itself, without the network.
+    fs.files.delete(path(`${host}/1.m4s`));
+    const offline = deps({});
+    await downloadHls(url, path(url), offline.d, () => undefined);
+    expect(offline.fetched).toEqual([]);
+    expect(offline.loaded).toEqual([`${host}/1.m4s`]);
     expect(await CachedData.allFilesCached([{ url }])).toBe(true);
   });
 

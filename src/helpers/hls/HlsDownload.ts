@@ -109,6 +109,49 @@ export async function checkHlsDownloadable(
   }
 }
 
+// Pieces fetched side by side: each is a small file, and one at a time the round trips of
+// opening and closing each would cost more than its bytes.
+const PARALLEL_PIECES = 3;
+
+/** Loads every piece, a few at a time; rejects with the first failure once those running end. */
+async function loadPieces(
+  pieces: string[],
+  deps: Pick<HlsDownloadDeps, 'loadPiece'>,
+  onProgress: (fraction: number) => void,
+): Promise<void> {
+  const fractions = pieces.map(() => 0);
+  let done = 0;
+  const report = () => {
+    let sum = 0;
+    for (const fraction of fractions) sum += fraction;
+    onProgress(sum / pieces.length);
+  };
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const worker = async () => {
+    while (!failed && next < pieces.length) {
+      const i = next++;
+      try {
+        await deps.loadPiece(pieces[i], (fraction) => {
+          fractions[i] = fraction;
+          report();
+        });
+        fractions[i] = 1;
+        done++;
+        report();
+      } catch (error) {
+        if (!failed) failure = error;
+        failed = true;
+      }
+    }
+  };
+  onProgress(0);
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_PIECES, pieces.length) }, worker));
+  if (failed) throw failure;
+  if (done !== pieces.length) throw new Error('HLS pieces left unloaded');
+}
+
 /** The pieces of the stored local playlist at path, or null when there is none to read. */
 export async function storedPieces(
   path: string,
@@ -154,10 +197,7 @@ export async function downloadHls(
   CacheOwnership.recordPieces(path, before ? [...before, ...paths] : paths);
   const release = CacheOwnership.claim([path, ...paths]);
   try {
-    for (let i = 0; i < pieces.length; i++) {
-      onProgress(i / pieces.length);
-      await deps.loadPiece(pieces[i], (fraction) => onProgress((i + fraction) / pieces.length));
-    }
+    await loadPieces(pieces, deps, onProgress);
     if (local !== null) await deps.writeText(path, local);
     CacheOwnership.recordPieces(path, paths);
     onProgress(1);
