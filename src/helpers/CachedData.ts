@@ -116,10 +116,11 @@ export class CachedData {
   /** The cache paths of the pieces that the local playlist at path names; null when none. */
   static async readPlaylistPieces(path: string): Promise<string[] | null> {
     if (!isPlaylistPath(path)) return null;
-    // Every address in a local playlist is absolute: the base only serves older copies, whose
-    // relative addresses then name nothing stored and count as missing.
-    const pieces = await storedPieces(path, 'https://invalid.invalid/', CachedData.hls);
-    if (!pieces) return null;
+    // Every address in a local playlist is absolute. An older copy kept the remote text, whose
+    // relative addresses say nothing without its URL: it names no pieces until completed.
+    const base = 'https://relative.invalid/';
+    const pieces = await storedPieces(path, base, CachedData.hls);
+    if (!pieces || pieces.some((piece) => piece.startsWith(base))) return null;
     const paths: string[] = [];
     for (const piece of pieces) {
       try {

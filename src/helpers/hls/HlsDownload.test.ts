@@ -205,6 +205,18 @@ describe('downloadHls', () => {
     expect(await CachedData.allFilesCached([{ url }])).toBe(true);
   });
 
+  it('completes a media playlist an older version stored as fetched, and rewrites it absolute', async () => {
+    const url = `${host}/old/m.m3u8`;
+    await fs.writeFile(path(url), new Blob([media('')]));
+    expect(await CachedData.allFilesCached([{ url }])).toBe(false);
+    const { d, fetched, loaded, written } = deps({});
+    await downloadHls(url, path(url), d, () => undefined);
+    expect(fetched).toEqual([]);
+    expect(loaded).toEqual([`${host}/old/init.mp4`, `${host}/old/0.m4s`, `${host}/old/1.m4s`]);
+    expect(written).toEqual([path(url)]);
+    expect(await textOfBlob(await fs.readFile(path(url)))).toContain(`${host}/old/0.m4s`);
+  });
+
   it.each([
     [
       'a variant loop',

@@ -152,14 +152,25 @@ async function loadPieces(
   if (done !== pieces.length) throw new Error('HLS pieces left unloaded');
 }
 
+/** The stored playlist at path and its pieces, or null when there is none to play from. */
+async function storedPlaylist(
+  path: string,
+  url: string,
+  deps: Pick<HlsDownloadDeps, 'exists' | 'readText'>,
+): Promise<{ text: string; pieces: string[] } | null> {
+  if (!(await deps.exists(path))) return null;
+  const text = await deps.readText(path);
+  const pieces = piecesOfLocalPlaylist(text, url);
+  return pieces ? { text, pieces } : null;
+}
+
 /** The pieces of the stored local playlist at path, or null when there is none to read. */
 export async function storedPieces(
   path: string,
   url: string,
   deps: Pick<HlsDownloadDeps, 'exists' | 'readText'>,
 ): Promise<string[] | null> {
-  if (!(await deps.exists(path))) return null;
-  return piecesOfLocalPlaylist(await deps.readText(path), url);
+  return (await storedPlaylist(path, url, deps))?.pieces ?? null;
 }
 
 /**
@@ -173,11 +184,14 @@ export async function downloadHls(
   deps: HlsDownloadDeps,
   onProgress: (fraction: number) => void,
 ): Promise<void> {
-  const stored = await storedPieces(path, url, deps).catch(() => null);
+  const stored = await storedPlaylist(path, url, deps).catch(() => null);
   let pieces: string[];
   let local: string | null = null;
   if (stored) {
-    pieces = stored;
+    pieces = stored.pieces;
+    // A copy of an older version kept the remote text, relative addresses and all.
+    const absolute = localPlaylistText(stored.text, url);
+    if (absolute !== stored.text) local = absolute;
   } else {
     const fetched = await mediaPlaylistOf(url, deps);
     const plan = planPieces(fetched.media);
