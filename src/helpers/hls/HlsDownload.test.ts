@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearRecordedBreadcrumbs,
@@ -248,5 +250,70 @@ describe('downloadHls', () => {
     const crumbs = getRecordedBreadcrumbs().filter((b) => b.category === 'download');
     if (crumb) expect(crumbs.map((b) => b.message)).toEqual([expect.stringContaining(crumb)]);
     else expect(crumbs).toEqual([]);
+  });
+});
+
+describe('a stream through the media cache', () => {
+  let server: Server;
+  let base: string;
+  const served: string[] = [];
+
+  beforeEach(async () => {
+    served.length = 0;
+    server = createServer((req, res) => {
+      served.push(req.url ?? '');
+      const playlists: Record<string, string> = {
+        '/lesson.m3u8':
+          '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=9,RESOLUTION=1920x1080\nv/1080.m3u8\n',
+        '/v/1080.m3u8': `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="/keys/k.bin"\n${[0, 1, 2]
+          .map((i) => `#EXTINF:4,\ns${i}.ts\n`)
+          .join('')}#EXT-X-ENDLIST\n`,
+        '/broken.m3u8': '<html>Gateway timeout</html>',
+      };
+      const text = playlists[req.url ?? ''];
+      res.writeHead(text === undefined ? 404 : 200, {
+        'Content-Type': 'application/vnd.apple.mpegurl',
+      });
+      res.end(text ?? '');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('a piece that meets a full disk fails the file cleanly; what it left is reclaimed', async () => {
+    const url = `${base}/lesson.m3u8`;
+    fs.answer = (options) =>
+      options.fromUrl.endsWith('/s1.ts')
+        ? Object.assign(new Error('QuotaExceededError: no room'), { name: 'QuotaExceededError' })
+        : 2 * MB;
+    const counts: string[] = [];
+    await CachedData.prefetch([{ url }], (done, total) => counts.push(`${done}/${total}`));
+    // One message file, counted once, failed with its breadcrumb.
+    expect(counts).toEqual(['0/1', '1/1']);
+    expect(getRecordedBreadcrumbs().map((b) => b.message)).toEqual([
+      expect.stringMatching(/^Download failed for .*lesson\.m3u8: QuotaExceededError/),
+    ]);
+    expect(await CachedData.allFilesCached([{ url }])).toBe(false);
+    expect(fs.files.has(path(url))).toBe(false);
+    expect(served).toEqual(['/lesson.m3u8', '/v/1080.m3u8']);
+
+    // Making room deletes the pieces no download lists, and the cut piece's partial data.
+    fs.free = 100 * MB;
+    await StorageManager.ensureFreeSpace([]);
+    expect(Array.from(fs.files.keys())).toEqual([]);
+    expect(fs.partials.size).toBe(0);
+  });
+
+  it('a playlist that does not parse fails the file like any other', async () => {
+    const url = `${base}/broken.m3u8`;
+    await CachedData.prefetch([{ url }], () => undefined);
+    expect(getRecordedBreadcrumbs().map((b) => b.message)).toEqual([
+      expect.stringContaining('Not an HLS playlist'),
+    ]);
+    expect(await CachedData.allFilesCached([{ url }])).toBe(false);
   });
 });
