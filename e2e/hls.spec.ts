@@ -2,8 +2,9 @@ import { expect, test, type Page } from './fixtures';
 import { addFault, loggedRequests, openApp, resetSandbox } from './helpers';
 import { focusedCards, gridCardIds, press, selectProviderCard } from './providersScreen';
 
-// A lesson whose video is an HLS stream, downloaded whole and played with the network cut,
-// driven by the remote's keys alone: from the downloads list, and as Today's Plan.
+// A lesson whose video is an HLS stream, downloaded whole and played with the network cut, from
+// the downloads list and as Today's Plan, the lesson chosen and played with the remote's keys;
+// then the faults: a missing segment, and a live stream offered for streaming only.
 
 const COLUMNS = 3;
 const STREAM = '/mux-stream/tidewellSea01';
