@@ -231,3 +231,43 @@ test('a live stream is offered for streaming only: the download screen says so a
   await expect(page.getByTestId('player-root')).toBeVisible();
   expect(await storedIndex(page)).toEqual([]);
 });
+
+test('a stream whose address has no extension is told by its content type, kept whole and played offline', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
+  const url = `${new URL(page.url()).origin}/mux-stream/typedLesson/playlist`;
+  const cached = await page.evaluate(async (address) => {
+    const data = window.__vesparo!.CachedData;
+    const files = [{ url: address, fileType: 'video' as const }];
+    await data.prefetch(files, () => undefined);
+    return data.allFilesCached(files);
+  }, url);
+  expect(cached).toBe(true);
+  const names = await cachedNames(page);
+  for (const piece of ['typedLesson/540p-init.mp4', 'typedLesson/540p-2.m4s'])
+    expect(
+      names.some((name) => name.endsWith(`/${piece}`)),
+      piece,
+    ).toBe(true);
+
+  await context.setOffline(true);
+  await page.evaluate((address) => {
+    const handle = window.__vesparo!;
+    handle.CachedData.messageFiles = [
+      { url: address, fileType: 'video' },
+      { url: address.replace(/\/mux-stream\/.*/, '/media/slide-7.png') },
+    ];
+    handle.navigateTo('player', { downloadedLesson: true });
+  }, url);
+  const video = page.locator(
+    '[data-testid="message-ready"][data-url$="typedLesson/playlist"] video',
+  );
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  await context.setOffline(false);
+});

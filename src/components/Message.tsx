@@ -146,19 +146,29 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
     const files = CachedData.files;
     let current = true;
     let playable: string | null = null;
-    files.playableUrl(path).then(
-      (address) => {
-        if (!current) {
-          files.releasePlayableUrl(address);
+    // A stream known by its content type alone plays through its local playlist too.
+    CachedData.isCachedStream(url)
+      .catch(() => false)
+      .then((stream) => {
+        if (!current) return;
+        if (stream) {
+          setSource({ kind: 'ready', url, cachedStream: true });
           return;
         }
-        playable = address;
-        setSource({ kind: 'ready', url: address });
-      },
-      () => {
-        if (current) setSource({ kind: 'none' });
-      },
-    );
+        files.playableUrl(path).then(
+          (address) => {
+            if (!current) {
+              files.releasePlayableUrl(address);
+              return;
+            }
+            playable = address;
+            setSource({ kind: 'ready', url: address });
+          },
+          () => {
+            if (current) setSource({ kind: 'none' });
+          },
+        );
+      });
     return () => {
       current = false;
       if (playable) files.releasePlayableUrl(playable);

@@ -57,6 +57,24 @@ export function isPlaylistPath(path: string): boolean {
 }
 
 /**
+ * An address whose last piece has no extension (a streaming service's id): only its answer's
+ * content type tells a playlist from a video.
+ */
+function withoutExtension(url: string): boolean {
+  const plain = url.split(/[?#]/)[0];
+  return !plain.slice(plain.lastIndexOf('/') + 1).includes('.');
+}
+
+/** An address that may name an HLS stream: by its extension, or one without any to tell. */
+function mayBeStream(url: string): boolean {
+  // An external video is a video by the cache's own rule (its path gets ".mp4").
+  return isHlsUrl(url) || (withoutExtension(url) && !url.includes('externalVideos'));
+}
+
+const HLS_CONTENT_TYPE =
+  /^\s*(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\s*(;|$)/i;
+
+/**
  * A stream's playlist whose pieces are not known: never completed, or an older copy that kept
  * the playlist text alone. One that could not be read just now is unknown, not missing.
  */
@@ -115,7 +133,13 @@ export class CachedData {
 
   /** The cache paths of the pieces that the local playlist at path names; null when none. */
   static async readPlaylistPieces(path: string): Promise<string[] | null> {
-    if (!isPlaylistPath(path)) return null;
+    if (!isPlaylistPath(path)) {
+      if (!withoutExtension(path) || !(await CachedData.files.exists(path))) return null;
+      // Only a playlist's first bytes are read: the file is a video more often than not, and
+      // no pieces is what it then names.
+      const head = await textOfBlob((await CachedData.files.readFile(path)).slice(0, 16));
+      if (!head.replace(/^\ufeff/, '').startsWith('#EXTM3U')) return [];
+    }
     // Every address in a local playlist is absolute. An older copy kept the remote text, whose
     // relative addresses say nothing without its URL: it names no pieces until completed.
     const base = 'https://relative.invalid/';
@@ -283,9 +307,10 @@ export class CachedData {
 
   /** The file is there; for a stream, its local playlist and every piece it names. */
   private static async isComplete(url: string, path: string): Promise<boolean> {
-    if (!isHlsUrl(url)) return CachedData.files.exists(path);
+    if (!mayBeStream(url)) return CachedData.files.exists(path);
     const pieces = await CachedData.readPlaylistPieces(path).catch(() => null);
     if (!pieces) return false;
+    if (pieces.length === 0) return true;
     const present = await CachedData.files.existingFiles(pieces);
     return pieces.every((piece) => present.has(piece));
   }
@@ -317,13 +342,46 @@ export class CachedData {
     if (!file.url) throw new Error('Cannot download file with empty URL');
 
     const url = file.url;
-    await CachedData.share(toFile, onFileProgress, (listeners) =>
-      isHlsUrl(url)
-        ? downloadHls(url, toFile, CachedData.hls, (fraction) => {
-            for (const listener of listeners) listener(fraction);
-          }).then(warmHlsLibrary)
-        : CachedData.transfer(url, toFile, listeners),
-    );
+    await CachedData.share(toFile, onFileProgress, async (listeners) => {
+      if (isHlsUrl(url) || (mayBeStream(url) && (await CachedData.answersPlaylist(url)))) {
+        await downloadHls(url, toFile, CachedData.hls, (fraction) => {
+          for (const listener of listeners) listener(fraction);
+        });
+        warmHlsLibrary();
+        return;
+      }
+      await CachedData.transfer(url, toFile, listeners);
+    });
+  }
+
+  /**
+   * Whether the cached copy of url is a downloaded HLS stream (to be played through its local
+   * playlist), by its extension or, without one, by what was stored.
+   */
+  static async isCachedStream(url: string): Promise<boolean> {
+    if (isHlsUrl(url)) return true;
+    if (!mayBeStream(url)) return false;
+    const path = CachedData.getLocalPath(url);
+    await CacheOwnership.learnPieces([path]);
+    return (CacheOwnership.piecesOf(path)?.length ?? 0) > 0;
+  }
+
+  /** Whether the address answers with an HLS playlist, by the answer's content type. */
+  private static async answersPlaylist(url: string): Promise<boolean> {
+    try {
+      const response = await fetchWithTimeout(url, {
+        timeoutMs: PLAYLIST_TIMEOUT_MS,
+        cache: 'no-store',
+      });
+      // The headers are enough: the body comes again with the transfer or the playlist read.
+      void response.body?.cancel().catch(() => undefined);
+      return (
+        response.status === 200 && HLS_CONTENT_TYPE.test(response.headers.get('Content-Type') ?? '')
+      );
+    } catch {
+      // Unreachable: the transfer says so with its own failure.
+      return false;
+    }
   }
 
   /** Runs start once per target path: a second request for it joins the running one. */

@@ -31,6 +31,12 @@ describe('Mux stream host', () => {
       '/mux-stream/AbC123xyz/540p.m3u8',
       '/mux-stream/AbC123xyz/1080p.m3u8',
     ]);
+    // The same playlist without its extension, told by its content type alone.
+    const bare = await fetch(`${base}/mux-stream/AbC123xyz/playlist`);
+    expect(bare.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(lines(await bare.text()).map((line) => new URL(line, bare.url).href)).toEqual(
+      variants.map((url) => url.href),
+    );
     for (const variant of variants) {
       const text = await (await fetch(variant)).text();
       expect(text).toContain('#EXT-X-ENDLIST');

@@ -24,15 +24,15 @@ export function streamKind(id: string): 'live' | 'secure' | 'master' {
 
 // Addresses are relative to "<id>/", so a stream works on any origin and faults set on
 // "/mux-stream/<id>/" reach its variants, segments and key.
-function masterPlaylist(id: string): string {
+function masterPlaylist(folder: string): string {
   return [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
     '#EXT-X-INDEPENDENT-SEGMENTS',
     '#EXT-X-STREAM-INF:BANDWIDTH=60000,AVERAGE-BANDWIDTH=40000,RESOLUTION=960x540,CODECS="avc1.4d4028",FRAME-RATE=10',
-    `${id}/540p.m3u8`,
+    `${folder}540p.m3u8`,
     '#EXT-X-STREAM-INF:BANDWIDTH=110000,AVERAGE-BANDWIDTH=80000,RESOLUTION=1920x1080,CODECS="avc1.4d4028",FRAME-RATE=10',
-    `${id}/1080p.m3u8`,
+    `${folder}1080p.m3u8`,
     '',
   ].join('\n');
 }
@@ -72,7 +72,7 @@ export const muxStream: ServiceModule = {
       const kind = streamKind(id);
       const text =
         kind === 'master'
-          ? masterPlaylist(id)
+          ? masterPlaylist(`${id}/`)
           : await mediaPlaylist(
               kind === 'secure' ? path.join(aesDir, 'aes.m3u8') : clipPlaylistFile,
               id,
@@ -83,6 +83,12 @@ export const muxStream: ServiceModule = {
     }
     const [, id, file, extra] = ctx.subPath.split('/');
     if (!id || !playbackId.test(id) || !file || extra !== undefined) return false;
+    if (file === 'playlist') {
+      // The master playlist under an address without an extension: only its content type says
+      // that it is one.
+      ctx.sendText(200, masterPlaylist(''), 'application/vnd.apple.mpegurl');
+      return true;
+    }
     const piece = streamFile(file);
     if (piece) {
       await ctx.sendFile(piece);

@@ -238,6 +238,12 @@ describe('downloadHls', () => {
       'collision',
       'Refused HLS playlist',
     ],
+    [
+      'a segment below the playlist, where its file stands',
+      { m: '#EXTM3U\n#EXTINF:2,\nm.m3u8/s.ts\n#EXT-X-ENDLIST\n' },
+      'collision',
+      'Refused HLS playlist',
+    ],
     ['a live stream', { m: '#EXTM3U\n#EXTINF:2,\na.ts\n' }, 'live', null],
   ])('refuses %s', async (_name, texts, reason, crumb) => {
     const url = `${host}/m.m3u8`;

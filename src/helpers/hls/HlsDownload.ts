@@ -204,8 +204,14 @@ export async function downloadHls(
   }
 
   const paths = pieces.map((piece) => deps.localPath(piece));
-  // Pieces told apart only by their query would overwrite one another's file.
-  if (new Set([...paths, path]).size !== paths.length + 1) refuse(url, { reason: 'collision' });
+  // Pieces told apart only by their query would overwrite one another's file, and a piece
+  // below the playlist's own path would need a folder where the playlist is a file.
+  if (
+    new Set([...paths, path]).size !== paths.length + 1 ||
+    paths.some((piece) => piece.startsWith(path + '/'))
+  ) {
+    refuse(url, { reason: 'collision' });
+  }
 
   const before = CacheOwnership.piecesOf(path);
   CacheOwnership.recordPieces(path, before ? [...before, ...paths] : paths);
