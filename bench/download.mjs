@@ -1,12 +1,18 @@
 // Download benchmark: throughput of a media-cache prefetch against a plain fetch of the same
-// bytes (median of alternating rounds), and the JavaScript heap held while one large file
-// streams into the cache.
-// Prints `download_ratio: <prefetch/plain>` and `heap_growth_mb: <MB>` last.
+// bytes (median of alternating rounds), the JavaScript heap held while one large file streams
+// into the cache, the same throughput ratio for a 60 s 1080p HLS lesson downloaded whole, and
+// the time from OK on that downloaded lesson to its first video frame in Chromium 88 at 4×
+// from a package (IndexedDB back end).
+// Prints `download_ratio: <prefetch/plain>`, `heap_growth_mb: <MB>`,
+// `hls_download_ratio: <download/plain>` and `hls_offline_first_frame_ms: <median> (runs …)` last.
 import { launchWithProfile, openApp } from './lib/browser.mjs';
-import { median } from './lib/figures.mjs';
+import { median, printMedian } from './lib/figures.mjs';
+import { hlsDownloadRounds, hlsOfflineFirstFrame } from './lib/hlsBench.mjs';
+import { ensureHlsLesson } from './lib/hlsLesson.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
 
-const PORT = 4420;
+const PORT = Number(process.env.BENCH_DOWNLOAD_PORT || 4420);
+const MIN_HLS_RATIO = 0.9;
 const FILES = 20;
 const FILE_BYTES = 5_000_000;
 const LARGE_BYTES = 200_000_000;
@@ -19,6 +25,7 @@ async function main() {
   let sandbox;
   let browser;
   try {
+    await ensureHlsLesson();
     sandbox = await startSandbox(PORT, { appDir: 'dist', echoStderr: true });
     // A profile on disk: in memory, the Origin Private File System would measure that store's
     // copies instead of the cache's own work.
@@ -140,9 +147,17 @@ async function main() {
     const growthMb = (peak - baseline) / (1024 * 1024);
     console.log(`200 MB download: ${largeMs.toFixed(0)} ms`);
 
+    const hlsRatio = await hlsDownloadRounds(page);
+    await browser.close();
+    browser = undefined;
+    const firstFrames = await hlsOfflineFirstFrame(sandbox.url, PORT);
+
     console.log(`download_ratio: ${ratio.toFixed(2)}`);
     console.log(`heap_growth_mb: ${growthMb.toFixed(1)}`);
-    if (ratio < MIN_RATIO || growthMb >= MAX_HEAP_MB) process.exitCode = 1;
+    console.log(`hls_download_ratio: ${hlsRatio.toFixed(2)}`);
+    printMedian('hls_offline_first_frame_ms', firstFrames, 0);
+    if (ratio < MIN_RATIO || growthMb >= MAX_HEAP_MB || hlsRatio < MIN_HLS_RATIO)
+      process.exitCode = 1;
   } finally {
     await browser?.close();
     await sandbox?.stop();

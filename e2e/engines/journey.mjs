@@ -45,6 +45,19 @@ const downloadBushLargeGroup = [
   focus('pd-play-btn'),
 ];
 
+// Crossing the Red Sea › Large Group: an HLS stream (a master playlist of two variants) and a
+// slide.
+const toRedSeaLargeGroup = [
+  ...enter('lessons-root'),
+  ...enter('prog-zephyr'),
+  ...enter('study-exodus'),
+  ...enter('lesson-red-sea'),
+  walkGrid('content', folder('venue-sea-large')),
+  press('select'),
+  see('pd-root-choosing'),
+  focus('pd-download-btn'),
+];
+
 /** @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean }[]} */
 export const journeys = [
   {
@@ -176,6 +189,35 @@ export const journeys = [
       playing('video', 'clip-a.mp4'),
       press('right'),
       playing('image', 'slide-6.png'),
+    ],
+  },
+  {
+    // The stream downloaded whole plays to its end from the cache, the next item after it.
+    name: 'play a downloaded HLS lesson offline',
+    needs: ['start', 'providers screen', 'connect Tidewell'],
+    steps: [
+      ...toRedSeaLargeGroup,
+      press('select'),
+      see('pd-root-ready', 30_000),
+      focus('pd-play-btn'),
+      stopSandbox(),
+      press('back'),
+      see(level('lesson-red-sea')),
+      ...['study-exodus', 'prog-zephyr', 'lessons-root', 'root'].flatMap((id) => [
+        press('back'),
+        see(level(id)),
+      ]),
+      focus('cb-folder-lessons-root'),
+      press('back'),
+      focus('nav-item-provider-tidewell'),
+      pressUntilFocused('down', 'nav-item-downloads'),
+      press('select'),
+      see('downloads-root'),
+      focus('download-card'),
+      press('select'),
+      see('player-root'),
+      playing('video', 'tidewellSea01'),
+      { ...playing('image', 'slide-7.png'), timeoutMs: 20_000 },
     ],
   },
 ];

@@ -140,7 +140,7 @@ $ff -f lavfi -i "color=c=0xc62828:s=320x180:r=10:d=2" \
   $h264 -g 20 -b:v 24k "$out/loop.mp4"
 
 # HLS: a 6 s song in three 2 s MPEG-TS segments, its line changing with each segment.
-rm -f "$out"/hls/*
+rm -f "$out"/hls/clip*
 $ff -f lavfi -i "$(moving 0x4a2c6e 0x1c0f2e 6 10 0.05)" \
   -vf "$(line 'This little light of mine' "$serif" 18 54 white 'lt(t\,2)'),$(line "I'm gonna let it shine" "$serif" 18 54 white 'between(t\,2\,3.999)'),$(line 'Let it shine, let it shine' "$serif" 18 54 white 'gte(t\,4)'),$(line '%{eif:t+1:d} of 6' "$sans" 14 130 0xd1c4e9)" \
   -c:v libx264 -profile:v main -level 3.0 -pix_fmt yuv420p -an -g 20 -keyint_min 20 \

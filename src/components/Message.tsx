@@ -13,6 +13,8 @@ import { getMessageType, isHlsUrl, playableDuration } from '../helpers/playerRul
 import { t } from '../i18n';
 import { stripSecrets } from '../platform/crashReporter';
 import { isAppActive, onAppStateChange } from '../platform/appState';
+import { loadHlsLibrary } from '../helpers/hls/hlsLibrary';
+import { cachedStreamConfig } from './hlsCacheLoader';
 import { Icon } from './Icon';
 import { ActivityIndicator } from './ActivityIndicator';
 
@@ -64,7 +66,9 @@ function countHls(delta: number): void {
   }
 }
 
-type Source = { kind: 'pending' } | { kind: 'ready'; url: string } | { kind: 'none' };
+// A downloaded HLS stream plays by its own address, its requests answered from the cache.
+type Source =
+  { kind: 'pending' } | { kind: 'ready'; url: string; cachedStream?: boolean } | { kind: 'none' };
 
 const fill: CSSProperties = {
   position: 'absolute',
@@ -93,6 +97,8 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
   });
 
   const failedRef = useRef(false);
+  // Whether the view wants the video playing now (read when hls.js has attached).
+  const playWanted = useRef(false);
   const handleVideoError = useRef((reason: string) => {
     if (failedRef.current) return;
     failedRef.current = true;
@@ -134,26 +140,40 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
       setSource({ kind: 'none' });
       return;
     }
+    if (isHlsUrl(url)) {
+      setSource({ kind: 'ready', url, cachedStream: true });
+      return;
+    }
     const files = CachedData.files;
     let current = true;
     let playable: string | null = null;
     const [own, legacy] = paths;
-    files
-      .playableUrl(own)
-      .catch((error: unknown) => (legacy ? files.playableUrl(legacy) : Promise.reject(error)))
-      .then(
-        (address) => {
-          if (!current) {
-            files.releasePlayableUrl(address);
-            return;
-          }
-          playable = address;
-          setSource({ kind: 'ready', url: address });
-        },
-        () => {
-          if (current) setSource({ kind: 'none' });
-        },
-      );
+    // A stream known by its content type alone plays through its local playlist too.
+    CachedData.isCachedStream(url)
+      .catch(() => false)
+      .then((stream) => {
+        if (!current) return;
+        if (stream) {
+          setSource({ kind: 'ready', url, cachedStream: true });
+          return;
+        }
+        files
+          .playableUrl(own)
+          .catch((error: unknown) => (legacy ? files.playableUrl(legacy) : Promise.reject(error)))
+          .then(
+            (address) => {
+              if (!current) {
+                files.releasePlayableUrl(address);
+                return;
+              }
+              playable = address;
+              setSource({ kind: 'ready', url: address });
+            },
+            () => {
+              if (current) setSource({ kind: 'none' });
+            },
+          );
+      });
     return () => {
       current = false;
       if (playable) files.releasePlayableUrl(playable);
@@ -166,23 +186,33 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
 
   // Attaches the source to the video element, through hls.js for HLS where the engine lacks it.
   const sourceUrl = source.kind === 'ready' ? source.url : null;
+  const cachedStream = source.kind === 'ready' && source.cachedStream === true;
   useEffect(() => {
     const video = videoRef.current;
     if (kind !== 'video' || !video || !sourceUrl) return;
     let hls: HlsType | null = null;
     let current = true;
-    if (isHlsUrl(sourceUrl) && !video.canPlayType('application/vnd.apple.mpegurl')) {
-      import('hls.js').then(
+    // The engine's own HLS cannot read the cache: a downloaded stream always takes hls.js.
+    if (
+      cachedStream ||
+      (isHlsUrl(sourceUrl) && !video.canPlayType('application/vnd.apple.mpegurl'))
+    ) {
+      loadHlsLibrary().then(
         ({ default: Hls }) => {
           if (!current) return;
           if (!Hls.isSupported()) {
             handleVideoError('HLS is not supported');
             return;
           }
-          hls = new Hls();
+          hls = new Hls(cachedStream ? cachedStreamConfig() : undefined);
           countHls(1);
           hls.on(Hls.Events.ERROR, (_event, data) => {
             if (data.fatal) handleVideoError(`HLS ${data.details}`);
+          });
+          // Attaching loads the element afresh, which pauses it: a play asked for before then
+          // is asked again.
+          hls.on(Hls.Events.MEDIA_ATTACHED, () => {
+            if (playWanted.current) void video.play()?.catch(() => undefined);
           });
           hls.loadSource(sourceUrl);
           hls.attachMedia(video);
@@ -204,16 +234,18 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
       video.removeAttribute('src');
       video.load();
     };
-  }, [kind, sourceUrl, handleVideoError]);
+  }, [kind, sourceUrl, cachedStream, handleVideoError]);
 
   // The view's paused state, and no play while the application is in the background.
   useEffect(() => {
     const video = videoRef.current;
+    playWanted.current = false;
     if (kind !== 'video' || !video || !sourceUrl || failed) return;
     if (paused || !appActive) {
       video.pause();
       return;
     }
+    playWanted.current = true;
     const started = video.play();
     if (started && typeof started.catch === 'function') {
       started.catch((error: unknown) => {

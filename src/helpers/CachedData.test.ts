@@ -89,6 +89,13 @@ class MemoryFileSystem implements FileSystem {
   async freeSpace() {
     return 1e9;
   }
+  async readFile(path: string): Promise<Blob> {
+    if (!this.files.has(path)) throw new Error(`No cached file at ${path}`);
+    return new Blob([]);
+  }
+  async writeFile(path: string) {
+    this.files.add(path);
+  }
   async playableUrl(path: string) {
     return `blob:${path}`;
   }

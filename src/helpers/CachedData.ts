@@ -1,13 +1,28 @@
 import type { CurrentPlan } from 'content-providers';
 import {
   addBreadcrumb,
+  blobOfText,
+  fetchWithTimeout,
   fileSystem,
+  getWindowSize,
   keyValueStore,
+  readBoundedText,
   stripSecrets,
+  textOfBlob,
   type FileSystem,
   type KeyValueStore,
 } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
+import {
+  checkHlsDownloadable,
+  downloadHls,
+  HLS_MIME_TYPE,
+  storedPieces,
+  type HlsDownloadDeps,
+} from './hls/HlsDownload';
+import type { NotDownloadable } from './hls/HlsPieces';
+import { warmHlsLibrary } from './hls/hlsLibrary';
+import { isHlsUrl } from './playerRules';
 import type { MessageFile } from './MessageFile';
 import type { ProviderSettingsMap } from './ProviderSettingsHelper';
 
@@ -131,6 +146,44 @@ function isBlank(url: string | undefined | null): boolean {
   return !url || url.trim() === '';
 }
 
+// A playlist answer is text of a few kilobytes; a slow server gets the transfers' own idle time.
+const PLAYLIST_TIMEOUT_MS = 30_000;
+
+/** A stored local HLS playlist sits at the cache path of its stream, named like it. */
+export function isPlaylistPath(path: string): boolean {
+  return /\.m3u8$/i.test(path);
+}
+
+/**
+ * An address whose last piece has no extension (a streaming service's id): only its answer's
+ * content type tells a playlist from a video.
+ */
+function withoutExtension(url: string): boolean {
+  const plain = url.split(/[?#]/)[0];
+  return !plain.slice(plain.lastIndexOf('/') + 1).includes('.');
+}
+
+/** An address that may name an HLS stream: by its extension, or one without any to tell. */
+function mayBeStream(url: string): boolean {
+  // An external video is a video by the cache's own rule (its path gets ".mp4").
+  return isHlsUrl(url) || (withoutExtension(url) && !url.includes('externalVideos'));
+}
+
+const HLS_CONTENT_TYPE =
+  /^\s*(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\s*(;|$)/i;
+
+/**
+ * A stream's playlist whose pieces are not known: never completed, or an older copy that kept
+ * the playlist text alone. One that could not be read just now is unknown, not missing.
+ */
+export function isIncompletePlaylist(path: string): boolean {
+  return (
+    isPlaylistPath(path) &&
+    CacheOwnership.piecesOf(path) === undefined &&
+    !CacheOwnership.isUnreadable(path)
+  );
+}
+
 /** The process-wide session state, the persisted-value primitives and the media cache. */
 export class CachedData {
   static currentScreen = '';
@@ -154,6 +207,52 @@ export class CachedData {
 
   // Running transfers by target path: a second request for the same file joins the first.
   private static transfers = new Map<string, SharedTransfer>();
+
+  /** What the HLS loader uses of the cache and the network. */
+  private static readonly hls: HlsDownloadDeps = {
+    async fetchText(url) {
+      const response = await fetchWithTimeout(url, {
+        timeoutMs: PLAYLIST_TIMEOUT_MS,
+        cache: 'no-store',
+      });
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`Download failed with status ${response.status}`);
+      }
+      return { text: await readBoundedText(response), url: response.url || url };
+    },
+    loadPiece: (url, onProgress) => CachedData.loadPlain(url, onProgress),
+    localPath: (url) => CachedData.getLocalPath(url),
+    exists: (path) => CachedData.files.exists(path),
+    readText: async (path) => textOfBlob(await CachedData.files.readFile(path)),
+    writeText: (path, text) => CachedData.files.writeFile(path, blobOfText(text, HLS_MIME_TYPE)),
+    windowHeight: () => getWindowSize().height,
+  };
+
+  /** The cache paths of the pieces that the local playlist at path names; null when none. */
+  static async readPlaylistPieces(path: string): Promise<string[] | null> {
+    if (!isPlaylistPath(path)) {
+      if (!withoutExtension(path) || !(await CachedData.files.exists(path))) return null;
+      // Only a playlist's first bytes are read: the file is a video more often than not, and
+      // no pieces is what it then names.
+      const head = await textOfBlob((await CachedData.files.readFile(path)).slice(0, 16));
+      if (!head.replace(/^\ufeff/, '').startsWith('#EXTM3U')) return [];
+    }
+    // Every address in a local playlist is absolute. An older copy kept the remote text, whose
+    // relative addresses say nothing without its URL: it names no pieces until completed.
+    const base = 'https://relative.invalid/';
+    const pieces = await storedPieces(path, base, CachedData.hls);
+    if (!pieces || pieces.some((piece) => piece.startsWith(base))) return null;
+    const paths: string[] = [];
+    for (const piece of pieces) {
+      try {
+        paths.push(CachedData.getLocalPath(piece));
+      } catch {
+        return null;
+      }
+    }
+    return paths;
+  }
 
   // ---- Persisted values ----
 
@@ -317,13 +416,50 @@ export class CachedData {
     return CacheOwnership.claim(paths);
   }
 
-  /** Makes sure one message file is in the cache. */
+  /** Makes sure one message file is in the cache: for an HLS stream, every piece of it. */
   static async load(file: MessageFile, onFileProgress?: FileProgress): Promise<void> {
     if (!file.url) return;
     const path = CachedData.getLocalPath(file.url);
     // A transfer under way has not produced its file yet: join it rather than start another.
-    if (!CachedData.transfers.has(path) && (await CachedData.files.exists(path))) return;
+    if (!CachedData.transfers.has(path) && (await CachedData.isComplete(file.url, path))) return;
     await CachedData.download(file, path, onFileProgress);
+  }
+
+  /** One file at its cache path, never read as a stream (the pieces of one). */
+  private static async loadPlain(url: string, onFileProgress?: FileProgress): Promise<void> {
+    const path = CachedData.getLocalPath(url);
+    if (!CachedData.transfers.has(path) && (await CachedData.files.exists(path))) return;
+    await CachedData.share(path, onFileProgress, (listeners) =>
+      CachedData.transfer(url, path, listeners),
+    );
+  }
+
+  /** The file is there; for a stream, its local playlist and every piece it names. */
+  private static async isComplete(url: string, path: string): Promise<boolean> {
+    if (!mayBeStream(url)) return CachedData.files.exists(path);
+    const pieces = await CachedData.readPlaylistPieces(path).catch(() => null);
+    if (!pieces) return false;
+    if (pieces.length === 0) return true;
+    const present = await CachedData.files.existingFiles(pieces);
+    return pieces.every((piece) => present.has(piece));
+  }
+
+  /**
+   * Whether every file of a list can be kept for offline play: null when so, else why the
+   * first that cannot (a live or DRM stream). Reads HLS playlists; a stream whose playlists
+   * cannot be read now counts as downloadable (its download will say).
+   */
+  static async offlineBlocker(files: MessageFile[]): Promise<NotDownloadable | null> {
+    for (const file of files) {
+      if (isBlank(file?.url) || !isHlsUrl(file.url)) continue;
+      try {
+        const why = await checkHlsDownloadable(file.url, CachedData.hls);
+        if (why) return why;
+      } catch {
+        // Unreachable now: the download tries again and reports a failure of its own.
+      }
+    }
+    return null;
   }
 
   /** Downloads a message file to toFile (decoded); resolves when the file is complete. */
@@ -334,6 +470,55 @@ export class CachedData {
   ): Promise<void> {
     if (!file.url) throw new Error('Cannot download file with empty URL');
 
+    const url = file.url;
+    await CachedData.share(toFile, onFileProgress, async (listeners) => {
+      if (isHlsUrl(url) || (mayBeStream(url) && (await CachedData.answersPlaylist(url)))) {
+        await downloadHls(url, toFile, CachedData.hls, (fraction) => {
+          for (const listener of listeners) listener(fraction);
+        });
+        warmHlsLibrary();
+        return;
+      }
+      await CachedData.transfer(url, toFile, listeners);
+    });
+  }
+
+  /**
+   * Whether the cached copy of url is a downloaded HLS stream (to be played through its local
+   * playlist), by its extension or, without one, by what was stored.
+   */
+  static async isCachedStream(url: string): Promise<boolean> {
+    if (isHlsUrl(url)) return true;
+    if (!mayBeStream(url)) return false;
+    const path = CachedData.getLocalPath(url);
+    await CacheOwnership.learnPieces([path]);
+    return (CacheOwnership.piecesOf(path)?.length ?? 0) > 0;
+  }
+
+  /** Whether the address answers with an HLS playlist, by the answer's content type. */
+  private static async answersPlaylist(url: string): Promise<boolean> {
+    try {
+      const response = await fetchWithTimeout(url, {
+        timeoutMs: PLAYLIST_TIMEOUT_MS,
+        cache: 'no-store',
+      });
+      // The headers are enough: the body comes again with the transfer or the playlist read.
+      void response.body?.cancel().catch(() => undefined);
+      return (
+        response.status === 200 && HLS_CONTENT_TYPE.test(response.headers.get('Content-Type') ?? '')
+      );
+    } catch {
+      // Unreachable: the transfer says so with its own failure.
+      return false;
+    }
+  }
+
+  /** Runs start once per target path: a second request for it joins the running one. */
+  private static async share(
+    toFile: string,
+    onFileProgress: FileProgress | undefined,
+    start: (listeners: Set<FileProgress>) => Promise<void>,
+  ): Promise<void> {
     const running = CachedData.transfers.get(toFile);
     if (running) {
       if (onFileProgress) running.listeners.add(onFileProgress);
@@ -347,7 +532,7 @@ export class CachedData {
     const listeners = new Set<FileProgress>();
     if (onFileProgress) listeners.add(onFileProgress);
     const release = CacheOwnership.claim([toFile]);
-    const promise = CachedData.transfer(file.url, toFile, listeners);
+    const promise = start(listeners);
     const shared: SharedTransfer = { promise, listeners };
     CachedData.transfers.set(toFile, shared);
     try {
@@ -444,16 +629,26 @@ export class CachedData {
     }
   }
 
-  /** True when every file with a non-blank url is in the cache. */
+  /** True when every file with a non-blank url is in the cache, every piece of a stream too. */
   static async allFilesCached(files: MessageFile[]): Promise<boolean> {
     const stored: string[][] = [];
     try {
       for (const file of files)
         if (!isBlank(file.url)) stored.push(CachedData.getStoredPaths(file.url));
       if (stored.length === 0) return true;
+      // A stream is whole at its own path only: older versions never kept its pieces.
+      const own = stored.map((paths) => paths[0]);
+      await CacheOwnership.learnPieces(own);
+      if (own.some(isIncompletePlaylist)) return false;
+      const wanted = stored.map((paths) => (isPlaylistPath(paths[0]) ? [paths[0]] : paths));
+      const named = new Set(own);
+      for (const piece of CacheOwnership.withPieces(own))
+        if (!named.has(piece)) wanted.push([piece]);
       // One listing per folder instead of one lookup per file.
-      const present = await CachedData.presentStored(stored);
-      return stored.every((paths) => paths.some((path) => present.has(path)));
+      const present = await CachedData.presentStored(wanted);
+      const all = wanted.every((paths) => paths.some((path) => present.has(path)));
+      if (all && own.some(isPlaylistPath)) warmHlsLibrary();
+      return all;
     } catch {
       return false;
     }
@@ -472,3 +667,6 @@ export class CachedData {
     CachedData.activeDownloads.clear();
   }
 }
+
+// A piece of a stream belongs to whatever its local playlist belongs to.
+CacheOwnership.setPieceReader((path) => CachedData.readPlaylistPieces(path));

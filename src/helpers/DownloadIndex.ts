@@ -1,6 +1,7 @@
 import { addBreadcrumb, type CacheFileInfo } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
-import { CachedData } from './CachedData';
+import { CachedData, isIncompletePlaylist, isPlaylistPath } from './CachedData';
+import { warmHlsLibrary } from './hls/hlsLibrary';
 import type { MessageFile } from './MessageFile';
 
 /** The persisted record that holds the whole index. */
@@ -81,6 +82,28 @@ export function cachePathsOf(file: MessageFile): string[] | null {
   }
 }
 
+/**
+ * Where each file of the entry may be stored, a group of paths per file and per piece of its
+ * streams (one present will do), and each file's own path; null when a file has no cache path. A
+ * stream counts only at its own path: older versions kept its playlist without the pieces.
+ */
+function storedPathsOf(
+  entry: Pick<DownloadEntry, 'messageFiles'>,
+): { groups: string[][]; own: string[] } | null {
+  const groups: string[][] = [];
+  const own: string[] = [];
+  for (const file of filesOf(entry)) {
+    if (isBlank(file?.url)) continue;
+    const paths = cachePathsOf(file);
+    if (paths === null) return null;
+    groups.push(isPlaylistPath(paths[0]) ? [paths[0]] : paths);
+    own.push(paths[0]);
+  }
+  const named = new Set(own);
+  for (const piece of CacheOwnership.withPieces(own)) if (!named.has(piece)) groups.push([piece]);
+  return { groups, own };
+}
+
 function filesOf(entry: Pick<DownloadEntry, 'messageFiles'>): MessageFile[] {
   return Array.isArray(entry.messageFiles) ? entry.messageFiles : [];
 }
@@ -158,6 +181,7 @@ export class DownloadIndex {
       if (!(await DownloadIndex.write(result.next)) || result.dropped.length === 0) return;
       let keep: Set<string>;
       try {
+        await DownloadIndex.learnPieces([...result.next, ...result.dropped]);
         keep = DownloadIndex.pathsOf(result.next);
         for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
       } catch (error) {
@@ -295,16 +319,11 @@ export class DownloadIndex {
   private static async verifyMany(
     entries: Array<Pick<DownloadEntry, 'messageFiles'>>,
   ): Promise<Array<boolean | null>> {
-    // Per entry, per file: the paths where the file may be; one of them present will do.
+    await DownloadIndex.learnPieces(entries);
     const wanted: Array<string[][] | null> = entries.map((entry) => {
-      const files: string[][] = [];
-      for (const file of filesOf(entry)) {
-        if (isBlank(file?.url)) continue;
-        const paths = cachePathsOf(file);
-        if (paths === null) return null;
-        files.push(paths);
-      }
-      return files;
+      const stored = storedPathsOf(entry);
+      if (stored === null || stored.own.some(isIncompletePlaylist)) return null;
+      return stored.groups;
     });
     const all: string[][] = [];
     for (const files of wanted) if (files) all.push(...files);
@@ -315,27 +334,27 @@ export class DownloadIndex {
       // Unknown is not missing: one folder at a time, so a failure counts against its own entries only.
       return Promise.all(entries.map((entry) => DownloadIndex.verifyOneByOne(entry)));
     }
-    return wanted.map(
+    const results = wanted.map(
       (files) => files !== null && files.every((paths) => paths.some((path) => present.has(path))),
     );
+    // A downloaded stream plays with the network gone only if its player is loaded already.
+    if (wanted.some((files, i) => results[i] && files?.some((paths) => isPlaylistPath(paths[0]))))
+      warmHlsLibrary();
+    return results;
   }
 
   /** As verifyMany for one entry, a lookup per file; null when one failed and none said missing. */
   private static async verifyOneByOne(
     entry: Pick<DownloadEntry, 'messageFiles'>,
   ): Promise<boolean | null> {
-    const checks: Array<Promise<boolean | null>> = [];
-    for (const file of filesOf(entry)) {
-      if (isBlank(file?.url)) continue;
-      const paths = cachePathsOf(file);
-      if (paths === null) return false;
-      // Present at any of its paths; missing only when every lookup said so; else unknown.
-      checks.push(
-        Promise.all(paths.map((path) => CachedData.files.exists(path).catch(() => null))).then(
-          (found) => (found.includes(true) ? true : found.includes(null) ? null : false),
-        ),
-      );
-    }
+    const stored = storedPathsOf(entry);
+    if (stored === null) return false;
+    // Present at any of its paths; missing only when every lookup said so; else unknown.
+    const checks = stored.groups.map((paths) =>
+      Promise.all(paths.map((path) => CachedData.files.exists(path).catch(() => null))).then(
+        (found) => (found.includes(true) ? true : found.includes(null) ? null : false),
+      ),
+    );
     const answers = await Promise.all(checks);
     if (answers.includes(false)) return false;
     return answers.includes(null) ? null : true;
@@ -387,6 +406,7 @@ export class DownloadIndex {
       return 0;
     }
     const others = read.list.filter((item) => item.downloadKey !== entry.downloadKey);
+    await DownloadIndex.learnPieces([...read.list, entry]);
     const keep = DownloadIndex.pathsOf(others);
     try {
       for (const path of await CacheOwnership.ownedPaths()) keep.add(path);
@@ -397,14 +417,30 @@ export class DownloadIndex {
     return DownloadIndex.deleteFilesKeeping(entry, keep);
   }
 
-  /** Every cache path that the entries list. */
-  static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
+  /** The cache paths of the entries' message files themselves, without pieces. */
+  private static filePathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
     const paths = new Set<string>();
     for (const entry of entries) {
       for (const file of filesOf(entry))
         for (const path of cachePathsOf(file) ?? []) paths.add(path);
     }
     return paths;
+  }
+
+  /**
+   * Reads which pieces the entries' stored playlists name, so that pathsOf counts them. Every
+   * decision that keeps or deletes files runs it first.
+   */
+  static learnPieces(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Promise<void> {
+    return CacheOwnership.learnPieces(DownloadIndex.filePathsOf(entries));
+  }
+
+  /**
+   * Every cache path that the entries list, with the pieces of their streams (as far as
+   * learnPieces has read them).
+   */
+  static pathsOf(entries: Array<Pick<DownloadEntry, 'messageFiles'>>): Set<string> {
+    return CacheOwnership.withPieces(DownloadIndex.filePathsOf(entries));
   }
 
   /**
@@ -416,11 +452,9 @@ export class DownloadIndex {
     keep: { has(path: string): boolean },
   ): Promise<number> {
     const paths: string[] = [];
-    for (const file of filesOf(entry)) {
-      for (const path of cachePathsOf(file) ?? []) {
-        // Asked right before the deletion: a transfer may have started meanwhile.
-        if (!keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
-      }
+    for (const path of DownloadIndex.pathsOf([entry])) {
+      // Asked right before the deletion: a transfer may have started meanwhile.
+      if (!keep.has(path) && !CacheOwnership.isClaimed(path)) paths.push(path);
     }
     if (paths.length === 0) return 0;
     try {
@@ -449,8 +483,11 @@ export class DownloadIndex {
       let owned: Set<string>;
       let stored: CacheFileInfo[];
       try {
+        await DownloadIndex.learnPieces(read.list);
         owned = DownloadIndex.pathsOf(read.list);
-        for (const path of ownedPaths) owned.add(path);
+        const extra = Array.from(ownedPaths);
+        await CacheOwnership.learnPieces(extra);
+        for (const path of CacheOwnership.withPieces(extra)) owned.add(path);
         for (const path of await CacheOwnership.ownedPaths()) owned.add(path);
         stored = await CachedData.files.listFiles();
       } catch (error) {
@@ -519,6 +556,7 @@ export class DownloadIndex {
         return null;
       }
       let list = read.list;
+      await DownloadIndex.learnPieces(list);
       const candidates = candidatesOf(list);
       const result: Eviction = { candidates: candidates.length, evicted: 0, free };
       // How many stored entries list each file: one that a survivor lists stays.

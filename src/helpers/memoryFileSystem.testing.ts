@@ -115,6 +115,18 @@ export class MemoryFileSystem implements FileSystem {
   async freeSpace() {
     return this.free;
   }
+  /** Contents of files written with writeFile (other files have sizes only). */
+  readonly contents = new Map<string, Blob>();
+  async readFile(path: string) {
+    const content = this.contents.get(path);
+    if (content && this.files.has(path)) return content;
+    if (this.files.has(path)) return new Blob([new Uint8Array(this.files.get(path)!)]);
+    throw new Error(`No cached file at ${path}`);
+  }
+  async writeFile(path: string, data: Blob) {
+    this.contents.set(path, data);
+    this.files.set(path, data.size);
+  }
   async playableUrl(path: string) {
     return `blob:${path}`;
   }

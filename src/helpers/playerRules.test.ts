@@ -28,7 +28,9 @@ describe('video tests', () => {
     ['webm extension', { url: 'https://h/a/clip.webm?x=1' }, true, 'video'],
     ['mp4 only in the query', { url: 'https://h/a/pic.jpg?f=clip.mp4' }, false, 'image'],
     ['externalVideos plan file', { url: 'https://h/externalVideos/77' }, true, 'video'],
-    ['mux stream host', { url: 'https://stream.mux.com/abc.m3u8' }, true, 'image'],
+    ['mux stream host', { url: 'https://stream.mux.com/abc' }, true, 'image'],
+    // An HLS playlist is a video, typed or not (plan files come untyped).
+    ['untyped HLS playlist', { url: 'https://h/s/abc.M3U8?t=1' }, true, 'video'],
     ['typed image with mp4 name', { url: 'https://h/a.mp4', fileType: 'image' }, true, 'video'],
     ['jpeg slide', { url: 'https://h/a/slide.jpg' }, false, 'image'],
     ['no url at all', {}, false, 'image'],

@@ -21,9 +21,10 @@ export function lastExtension(url: string | undefined): string {
   return pieces[pieces.length - 1].toLowerCase();
 }
 
+// An HLS playlist counts too: untyped, it would be drawn as a picture and never play.
 function hasVideoExtension(url: string): boolean {
   const ext = lastExtension(url);
-  return ext === 'webm' || ext === 'mp4';
+  return ext === 'webm' || ext === 'mp4' || ext === 'm3u8';
 }
 
 /** The player's video test: an item without an address is never a video here. */

@@ -65,6 +65,9 @@ export const en = {
     missingItem: '1 item could not be downloaded',
     missingItems: '{{count}} items could not be downloaded',
     tryAgain: 'Try Again',
+    streamingOnlyLive: 'This lesson has a live stream: it can be streamed, not downloaded.',
+    streamingOnlyProtected:
+      'This lesson has a protected stream: it can be streamed, not downloaded.',
   },
   providerDeviceAuth: {
     providerNotFound: 'Provider not found.',

@@ -116,6 +116,8 @@ export function deferredFileSystem(chosen: Promise<FileSystem>): FileSystem {
     listFiles: () => chosen.then((fs) => fs.listFiles()),
     unlinkPartial: (path) => chosen.then((fs) => fs.unlinkPartial(path)),
     freeSpace: () => chosen.then((fs) => fs.freeSpace()),
+    readFile: (path) => chosen.then((fs) => fs.readFile(path)),
+    writeFile: (path, data) => chosen.then((fs) => fs.writeFile(path, data)),
     playableUrl: (path) => chosen.then((fs) => fs.playableUrl(path)),
     releasePlayableUrl(url) {
       // An address exists only once a back end gave it out.

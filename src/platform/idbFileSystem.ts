@@ -123,6 +123,19 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
     });
   }
 
+  async function readFile(path: string): Promise<Blob> {
+    const record = await get<EntryRecord>(entryKey(normalise(path)), store());
+    if (!isFile(record)) throw new Error(`No cached file at ${path}`);
+    const pieces = await store()('readonly', (objects) =>
+      Promise.all(pieceKeys(record).map((k) => promisifyRequest<Blob>(objects.get(k)))),
+    );
+    if (pieces.some((piece) => !(piece instanceof Blob))) {
+      throw new Error(`Stored pieces of ${path} are missing`);
+    }
+    // Joined only here: a Blob of Blobs refers to the stored pieces, it copies nothing.
+    return new Blob(pieces);
+  }
+
   async function transfer(
     options: DownloadOptions,
     path: string,
@@ -418,17 +431,28 @@ export function createIdbFileSystem(freeSpace: () => Promise<number>): FileSyste
 
     freeSpace,
 
+    readFile,
+
+    async writeFile(path, data) {
+      const normal = normalise(path);
+      await ensureParents(normal);
+      const id = newId();
+      // The piece and the record that names it in one transaction: all there, or nothing.
+      await store()('readwrite', (objects) => {
+        const request = objects.get(entryKey(normal));
+        request.onsuccess = () => {
+          const old = request.result as EntryRecord | undefined;
+          if (isFile(old)) for (const piece of pieceKeys(old)) objects.delete(piece);
+          objects.put(data, pieceKey(id, 0));
+          const file: FileRecord = { kind: 'file', id, pieces: 1, size: data.size };
+          objects.put(file, entryKey(normal));
+        };
+        return promisifyRequest(objects.transaction);
+      });
+    },
+
     async playableUrl(path) {
-      const record = await get<EntryRecord>(entryKey(normalise(path)), store());
-      if (!isFile(record)) throw new Error(`No cached file at ${path}`);
-      const pieces = await store()('readonly', (objects) =>
-        Promise.all(pieceKeys(record).map((k) => promisifyRequest<Blob>(objects.get(k)))),
-      );
-      if (pieces.some((piece) => !(piece instanceof Blob))) {
-        throw new Error(`Stored pieces of ${path} are missing`);
-      }
-      // Joined only here: a Blob of Blobs refers to the stored pieces, it copies nothing.
-      return URL.createObjectURL(new Blob(pieces));
+      return URL.createObjectURL(await readFile(path));
     },
 
     releasePlayableUrl(url) {

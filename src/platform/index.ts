@@ -19,6 +19,7 @@ export type {
 export { keyValueStore } from './keyValueStore';
 export { fileSystem, setFreeSpaceSource } from './fileSystem';
 export { fetchWithTimeout, readBoundedText, ResponseTooLargeError } from './http';
+export { textOfBlob, bytesOfBlob, blobOfText } from './blobs';
 export {
   initCrashReporter,
   addBreadcrumb,

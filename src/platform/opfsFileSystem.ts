@@ -463,11 +463,38 @@ export function createOpfsFileSystem(freeSpace: () => Promise<number>): FileSyst
 
     freeSpace,
 
-    async playableUrl(path) {
+    async readFile(path) {
       const located = await locate(path);
       const handle = located ? await fileIn(located.dir, located.name) : null;
       if (!handle) throw new Error(`No cached file at ${path}`);
-      return URL.createObjectURL(await handle.getFile());
+      return handle.getFile();
+    },
+
+    async writeFile(path, data) {
+      const pieces = cachePathPieces(path);
+      const folder = pieces.slice(0, -1);
+      const name = pieces[pieces.length - 1];
+      listings.beginWrite(pieces);
+      try {
+        const dir = await folders.get(folder, true);
+        const handle = await dir.getFileHandle(name, { create: true });
+        // A writable commits on close and discards its data when aborted: the old file stays
+        // whole until the new one is.
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(data);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        listings.endWrite(pieces);
+      }
+    },
+
+    async playableUrl(path) {
+      return URL.createObjectURL(await fs.readFile(path));
     },
 
     releasePlayableUrl(url) {

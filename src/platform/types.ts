@@ -78,6 +78,13 @@ export interface FileSystem {
   stopDownload(jobId: number): void;
   /** Free bytes for the cache. */
   freeSpace(): Promise<number>;
+  /** The content of a complete cached file; rejects when there is none. */
+  readFile(path: string): Promise<Blob>;
+  /**
+   * Stores data as the file at path, replacing any file there; the file appears whole or not
+   * at all. For small files the application writes itself (a local playlist).
+   */
+  writeFile(path: string, data: Blob): Promise<void>;
   /** An address that a media element can play for a cached file. Release it when done. */
   playableUrl(path: string): Promise<string>;
   releasePlayableUrl(url: string): void;

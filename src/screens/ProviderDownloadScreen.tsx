@@ -21,6 +21,7 @@ import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import { getProvider } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { useStreamingOnly } from '../helpers/useStreamingOnly';
 import { t } from '../i18n';
 import type { ScreenProps } from '../navigation';
 import { pushBackHandler } from '../platform';
@@ -127,6 +128,8 @@ function LessonDownload({
   const downloading = useRef(false);
   // The lesson's files as the first download took them; a retry records the same list.
   const lessonFiles = useRef<MessageFile[] | null>(null);
+  // A live or DRM stream cannot be kept: only Stream is offered.
+  const streamingOnly = useStreamingOnly(CachedData.messageFiles);
 
   // The prefetch outlives the screen; its callbacks check this before they touch it.
   const mounted = useRef(true);
@@ -416,21 +419,38 @@ function LessonDownload({
           </p>
         ) : null}
 
+        {phase === 'choosing' && streamingOnly ? (
+          <p
+            style={{ ...Styles.H3, margin: 0, marginTop: hp('2%'), fontSize: Typography.bodyLarge }}
+            data-testid="pd-streaming-only"
+          >
+            {t(
+              streamingOnly === 'live'
+                ? 'providerDownload.streamingOnlyLive'
+                : 'providerDownload.streamingOnlyProtected',
+            )}
+          </p>
+        ) : null}
         {phase === 'choosing' ? (
           <div style={{ display: 'flex', flexDirection: 'row', marginTop: hp('3%') }}>
+            {streamingOnly ? null : (
+              <ScreenButton
+                id="pd-download-btn"
+                label={t('providerDownload.download')}
+                icon="download"
+                autoFocus
+                onPress={handleDownload}
+                style={{ marginRight: wp('1.5%') }}
+              />
+            )}
             <ScreenButton
-              id="pd-download-btn"
-              label={t('providerDownload.download')}
-              icon="download"
-              autoFocus
-              onPress={handleDownload}
-            />
-            <ScreenButton
+              // Built again once Download goes, so that it takes the focus.
+              key={streamingOnly ? 'only' : 'beside'}
               id="pd-stream-btn"
               label={t('providerDownload.stream')}
               icon="play_circle"
+              autoFocus={streamingOnly !== null}
               onPress={handleStream}
-              style={{ marginLeft: wp('1.5%') }}
             />
           </div>
         ) : null}

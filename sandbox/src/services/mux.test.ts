@@ -16,25 +16,66 @@ beforeAll(async () => {
 afterAll(() => sandbox.close());
 
 describe('Mux stream host', () => {
-  it('answers a playlist for any playback id whose segments resolve below that id', async () => {
+  const lines = (text: string) =>
+    text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+
+  it('answers a master playlist of two variants whose pieces resolve below the playback id', async () => {
     const response = await fetch(`${base}/mux-stream/AbC123xyz.m3u8`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
-    const playlist = await response.text();
-    expect(playlist.startsWith('#EXTM3U')).toBe(true);
-    const segments = playlist.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
-    expect(segments.length).toBeGreaterThan(1);
-    for (const segment of segments) {
-      const url = new URL(segment, response.url);
-      expect(url.pathname).toMatch(/^\/mux-stream\/AbC123xyz\/clip\d+\.ts$/);
-      const media = await fetch(url);
+    const master = await response.text();
+    expect(master).toMatch(/RESOLUTION=960x540/);
+    expect(master).toMatch(/RESOLUTION=1920x1080/);
+    const variants = lines(master).map((line) => new URL(line, response.url));
+    expect(variants.map((url) => url.pathname)).toEqual([
+      '/mux-stream/AbC123xyz/540p.m3u8',
+      '/mux-stream/AbC123xyz/1080p.m3u8',
+    ]);
+    // The same playlist without its extension, told by its content type alone.
+    const bare = await fetch(`${base}/mux-stream/AbC123xyz/playlist`);
+    expect(bare.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(lines(await bare.text()).map((line) => new URL(line, bare.url).href)).toEqual(
+      variants.map((url) => url.href),
+    );
+    for (const variant of variants) {
+      const text = await (await fetch(variant)).text();
+      expect(text).toContain('#EXT-X-ENDLIST');
+      const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(text)![1];
+      for (const piece of [init, ...lines(text)]) {
+        const url = new URL(piece, variant);
+        expect(url.pathname).toMatch(
+          /^\/mux-stream\/AbC123xyz\/(540p|1080p)-(init\.mp4|\d+\.m4s)$/,
+        );
+        const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+        expect(
+          bytes.equals(
+            readFileSync(path.join(mediaDir, 'hls/variants', path.basename(url.pathname))),
+          ),
+        ).toBe(true);
+      }
+    }
+  });
+
+  it('answers an AES-128 stream with its key for a "secure" id, and a live one for a "live" id', async () => {
+    const secure = await fetch(`${base}/mux-stream/secureLesson.m3u8`);
+    const text = await secure.text();
+    const key = /#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)"/.exec(text)![1];
+    expect(new URL(key, secure.url).pathname).toBe('/mux-stream/secureLesson/key.bin');
+    const keyBytes = await (await fetch(new URL(key, secure.url))).arrayBuffer();
+    expect(keyBytes.byteLength).toBe(16);
+    for (const segment of lines(text)) {
+      const url = new URL(segment, secure.url);
+      expect(url.pathname).toMatch(/^\/mux-stream\/secureLesson\/aes\d+\.ts$/);
+      expect((await fetch(url)).status).toBe(200);
+    }
+
+    const live = await (await fetch(`${base}/mux-stream/liveService.m3u8`)).text();
+    expect(live).not.toContain('#EXT-X-ENDLIST');
+    for (const segment of lines(live)) {
+      const media = await fetch(new URL(segment, `${base}/mux-stream/liveService.m3u8`));
       expect(media.headers.get('content-type')).toBe('video/mp2t');
-      const bytes = Buffer.from(await media.arrayBuffer());
       // MPEG-TS packets start with the sync byte 0x47.
-      expect(bytes[0]).toBe(0x47);
-      expect(
-        bytes.equals(readFileSync(path.join(mediaDir, 'hls', path.basename(url.pathname)))),
-      ).toBe(true);
+      expect(Buffer.from(await media.arrayBuffer())[0]).toBe(0x47);
     }
   });
 
