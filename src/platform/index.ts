@@ -52,4 +52,6 @@ export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';
 export { isAppActive, onAppStateChange } from './appState';
 export { afterNextPaint, nextPaint } from './frames';
+export { decodeImage } from './imageDecode';
+export type { DecodedImage } from './imageDecode';
 export { preloadFonts } from './fonts';
