@@ -424,6 +424,12 @@ export class DownloadIndex {
   static reclaimUnowned(ownedPaths: Iterable<string> = []): Promise<Reclaimed> {
     return DownloadIndex.enqueue(async () => {
       const none: Reclaimed = { files: 0, bytes: 0 };
+      // The index, the owners and the listing are asked for side by side.
+      const listing = CachedData.files.listFiles();
+      const owners = CacheOwnership.ownedPaths();
+      // Settled here too, so that an early return leaves no rejection unheard.
+      listing.catch(() => undefined);
+      owners.catch(() => undefined);
       const read = await DownloadIndex.read();
       if (!read.ok) {
         report('Index could not be read; nothing reclaimed');
@@ -434,8 +440,8 @@ export class DownloadIndex {
       try {
         owned = DownloadIndex.pathsOf(read.list);
         for (const path of ownedPaths) owned.add(path);
-        for (const path of await CacheOwnership.ownedPaths()) owned.add(path);
-        stored = await CachedData.files.listFiles();
+        for (const path of await owners) owned.add(path);
+        stored = await listing;
       } catch (error) {
         report('Cache files or their owners unknown; nothing reclaimed', error);
         return none;
@@ -494,6 +500,7 @@ export class DownloadIndex {
     free: number,
     target: number,
     keep: { has(path: string): boolean },
+    measured: Map<string, number> = new Map(),
   ): Promise<Eviction | null> {
     return DownloadIndex.enqueue(async () => {
       const read = await DownloadIndex.read();
@@ -529,9 +536,12 @@ export class DownloadIndex {
         while (estimate < target && next < candidates.length) {
           const batch = candidates.slice(next, next + step);
           const asked = Array.from(DownloadIndex.pathsOf(batch)).filter(
-            (path) => !gone.has(path) && !keep.has(path),
+            (path) => !gone.has(path) && !keep.has(path) && !measured.has(path),
           );
-          const sizes = await CachedData.files.sizes(asked).catch(() => new Map<string, number>());
+          const sizes =
+            asked.length > 0
+              ? await CachedData.files.sizes(asked).catch(() => new Map<string, number>())
+              : new Map<string, number>();
           for (const entry of batch) {
             if (estimate >= target) break;
             next++;
@@ -540,7 +550,7 @@ export class DownloadIndex {
             for (const path of DownloadIndex.pathsOf([entry])) {
               if (gone.has(path) || held(path)) continue;
               gone.add(path);
-              const size = sizes.get(path);
+              const size = sizes.get(path) ?? measured.get(path);
               if (size === undefined) continue;
               doomed.set(path, size);
               estimate += size;
@@ -572,6 +582,39 @@ export class DownloadIndex {
       }
       return result;
     });
+  }
+
+  /**
+   * Measures, changing nothing, the files of the first candidates that together hold about
+   * need bytes, in steps as the eviction does: an eviction handed the answer asks the file
+   * system only for the rest. Read outside the queue, so that it runs beside the reclaim of
+   * unowned files (which never touches a listed file).
+   */
+  static async measureCandidates(
+    candidatesOf: (list: DownloadEntry[]) => DownloadEntry[],
+    need: number,
+  ): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    if (!(need > 0)) return sizes;
+    const read = await DownloadIndex.read();
+    if (!read.ok) return sizes;
+    const candidates = candidatesOf(read.list);
+    let next = 0;
+    let step = 8;
+    let bytes = 0;
+    while (bytes < need && next < candidates.length) {
+      const batch = candidates.slice(next, next + step);
+      next += batch.length;
+      const asked = Array.from(DownloadIndex.pathsOf(batch)).filter((path) => !sizes.has(path));
+      const found = await CachedData.files.sizes(asked).catch(() => new Map<string, number>());
+      for (const [path, size] of found) {
+        sizes.set(path, size);
+        bytes += size;
+      }
+      const perEntry = bytes / next;
+      step = perEntry > 0 ? Math.max(8, Math.ceil(((need - bytes) / perEntry) * 1.1)) : step * 2;
+    }
+    return sizes;
   }
 
   /**
