@@ -17,9 +17,26 @@ const FLOOR_ROUNDS = 8;
  */
 export function instrumentSteps({ idb }) {
   if (idb && typeof StorageManager !== 'undefined') delete StorageManager.prototype.getDirectory;
-  const state = { pressAt: null, slidePress: null, slides: [], videos: [] };
+  const state = { pressAt: null, slidePress: null, slides: [], videos: [], sources: [] };
   window.__benchSteps = state;
-  addEventListener('keydown', (event) => (state.pressAt = event.timeStamp), true);
+  // When each new video gets its source: the part of a step before the media pipeline starts.
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...source,
+    set(value) {
+      // Set in the press's own task, before the observer below hears of the new element.
+      if (state.pressAt !== null && value) state.sources.push(performance.now() - state.pressAt);
+      source.set.call(this, value);
+    },
+  });
+  addEventListener(
+    'keydown',
+    (event) => {
+      state.pressAt = event.timeStamp;
+      (state.delivered = state.delivered || []).push(performance.now() - event.timeStamp);
+    },
+    true,
+  );
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.identifier !== 'bench-slide' || state.slidePress === null) continue;
@@ -196,11 +213,13 @@ export async function stepRun(browser, { url, idb, slowdown, media, viewport }) 
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     const slideP95 = percentile(samples.slides.slice(0, SLIDE_STEPS), 0.95);
     const videoP50 = median(samples.videos);
+    const sourceP50 = median(samples.sources);
     return {
       slideP95,
       slideFloor: floors.frame + floors.decode,
       videoP50,
       videoFloor: floors.frame + floors.video,
+      sourceP50,
     };
   } finally {
     await context.close();

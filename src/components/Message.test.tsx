@@ -219,7 +219,9 @@ describe('cached copies', () => {
     // Holds the item as the neighbour of an item shown before it.
     async function heldAhead(file: { url: string }) {
       const ahead = new MediaAhead((task) => task());
-      ahead.hold([{ url: 'https://media.example/a/shown.jpg' }, file], 0, true);
+      const shown = { url: 'https://media.example/a/shown.jpg' };
+      ahead.shown(shown, true);
+      ahead.hold([shown, file], 0, true);
       await act(async () => undefined);
       return ahead;
     }

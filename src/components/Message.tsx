@@ -186,7 +186,7 @@ function MessageView(props: MessageProps) {
 
   // Attaches the source to the video element, through hls.js for HLS where the engine lacks it.
   const sourceUrl = source.kind === 'ready' ? source.url : null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const video = videoRef.current;
     if (kind !== 'video' || !video || !sourceUrl) return;
     let hls: HlsType | null = null;
@@ -227,7 +227,7 @@ function MessageView(props: MessageProps) {
   }, [kind, sourceUrl, handleVideoError]);
 
   // The view's paused state, and no play while the application is in the background.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const video = videoRef.current;
     if (kind !== 'video' || !video || !sourceUrl || failed) return;
     if (paused || !appActive) {
@@ -245,6 +245,12 @@ function MessageView(props: MessageProps) {
       });
     }
   }, [kind, sourceUrl, paused, appActive, failed]);
+
+  // Once the item is on screen (or has failed), the player may get its neighbours ready.
+  const settledItem = !loading || failed;
+  useEffect(() => {
+    if (settledItem) ahead.shown(file, downloaded);
+  }, [settledItem, ahead, file, downloaded]);
 
   // The loading overlay waits a second each time loading begins.
   useEffect(() => {
@@ -310,9 +316,14 @@ function MessageView(props: MessageProps) {
           style={media}
           loop={!!file.loopVideo}
           playsInline
-          preload="auto"
+          // "auto" before the first frame makes engines read far ahead of it first (on a
+          // cached file, a first frame three times later); it buffers ahead once shown.
+          preload="metadata"
           tabIndex={-1}
-          onLoadedData={loaded}
+          onLoadedData={(event) => {
+            event.currentTarget.preload = 'auto';
+            loaded();
+          }}
           onCanPlay={loaded}
           onPlaying={loaded}
           onWaiting={() => {

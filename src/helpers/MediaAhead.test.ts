@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../platform';
 import { CachedData, type MessageFile } from './CachedData';
-import { MediaAhead } from './MediaAhead';
+import { MediaAhead, SHOWN_WAIT_MS } from './MediaAhead';
 
 let files: FileSystem;
 let live: Set<string>;
@@ -49,6 +49,7 @@ describe('MediaAhead', () => {
     const list = slides(5);
     const ahead = new MediaAhead(now);
     ahead.acquire(list[2], true);
+    ahead.shown(list[2], true);
     ahead.hold(list, 2, true);
     await settle();
     expect(ahead.size).toBe(3);
@@ -72,6 +73,7 @@ describe('MediaAhead', () => {
     for (let i = 0; i < list.length; i++) {
       ahead.hold(list, i, true);
       ahead.acquire(list[i], true);
+      ahead.shown(list[i], true);
       await settle();
       maxHeld = Math.max(maxHeld, ahead.size);
       maxDecoded = Math.max(maxDecoded, decoded());
@@ -88,6 +90,7 @@ describe('MediaAhead', () => {
     const list = slides(10);
     const tasks: Array<() => void> = [];
     const ahead = new MediaAhead((task) => tasks.push(task));
+    ahead.shown(list[6], true);
     ahead.hold(list, 1, true);
     ahead.hold(list, 6, true);
     for (const task of tasks) task();
@@ -98,9 +101,31 @@ describe('MediaAhead', () => {
     ahead.dispose();
   });
 
+  it('takes the neighbours on once the item shown has loaded, or after a second without', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = slides(4);
+      const ahead = new MediaAhead(now);
+      ahead.hold(list, 1, false);
+      expect(ahead.peek(list[2], false)).toBeNull();
+      ahead.shown(list[1], false);
+      expect(ahead.peek(list[2], false)?.url).toBe(list[2].url);
+
+      ahead.hold(list, 2, false);
+      vi.advanceTimersByTime(SHOWN_WAIT_MS - 1);
+      expect(ahead.peek(list[3], false)).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(ahead.peek(list[3], false)?.url).toBe(list[3].url);
+      ahead.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives remote addresses at once and never asks the cache for them', () => {
     const list = slides(3);
     const ahead = new MediaAhead(now);
+    ahead.shown(list[0], false);
     ahead.hold(list, 0, false);
     expect(ahead.peek(list[1], false)?.url).toBe(list[1].url);
     expect(serial).toBe(0);
@@ -110,6 +135,7 @@ describe('MediaAhead', () => {
   it('resolves an address again on request, letting the old one go', async () => {
     const list = slides(2);
     const ahead = new MediaAhead(now);
+    ahead.shown(list[0], true);
     ahead.hold(list, 0, true);
     await settle();
     const first = ahead.peek(list[1], true)!.url!;

@@ -28,6 +28,10 @@ interface Entry extends HeldItem {
 
 type Schedule = (task: () => void) => void;
 
+// How long the neighbours wait for the item shown to load before they are taken on anyway (a
+// video that stays loading still gets its neighbours ready).
+export const SHOWN_WAIT_MS = 1000;
+
 // Live decoded slides of every holder, readable in development builds to check the budget.
 let liveDecoded = 0;
 let maxDecoded = 0;
@@ -52,6 +56,11 @@ function keyOf(file: MessageFile, downloaded: boolean): string {
 export class MediaAhead {
   private readonly entries = new Map<string, Entry>();
   private generation = 0;
+  // The item on screen, once it has loaded (or failed): its neighbours wait for it, so that
+  // their reads and decodes never compete with the start of the video or slide being shown.
+  private shownKey: string | null = null;
+  private waiting: { key: string; run: () => void; timer: ReturnType<typeof setTimeout> } | null =
+    null;
 
   constructor(
     private readonly schedule: Schedule,
@@ -94,19 +103,50 @@ export class MediaAhead {
     const { release } = planAhead(this.entries.keys(), keys, this.max);
     for (const key of release) this.drop(key, this.entries.get(key)!);
     const generation = ++this.generation;
-    this.schedule(() => {
+    this.cancelWaiting();
+    const shownKey = files[index]?.url ? keyOf(files[index], downloaded) : null;
+    const takeNeighbours = () => {
       if (generation !== this.generation) return;
       const { take } = planAhead(this.entries.keys(), keys, this.max);
       for (const key of take) {
         const file = wanted[keys.indexOf(key)];
         this.take(key, file, downloaded, true);
       }
+    };
+    this.schedule(() => {
+      if (generation !== this.generation) return;
+      if (shownKey === null || this.shownKey === shownKey) {
+        takeNeighbours();
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        takeNeighbours();
+      }, SHOWN_WAIT_MS);
+      this.waiting = { key: shownKey, run: takeNeighbours, timer };
     });
+  }
+
+  /** The item of file is on screen, loaded or failed: its neighbours may be taken on. */
+  shown(file: MessageFile, downloaded: boolean): void {
+    const key = keyOf(file, downloaded);
+    this.shownKey = key;
+    const waiting = this.waiting;
+    if (waiting && waiting.key === key) {
+      this.cancelWaiting();
+      waiting.run();
+    }
+  }
+
+  private cancelWaiting(): void {
+    if (this.waiting) clearTimeout(this.waiting.timer);
+    this.waiting = null;
   }
 
   /** Lets everything go: the player closes. */
   dispose(): void {
     this.generation++;
+    this.cancelWaiting();
     for (const [key, entry] of Array.from(this.entries)) this.drop(key, entry);
   }
 
