@@ -1,8 +1,8 @@
 // What a step in the player costs, against its floors measured in the same page: "right" onto a
 // cached 1920×1080 JPEG slide until the frame that paints it (Element Timing), and "right" onto
 // a cached 1920×1080 MP4 until its first video frame (requestVideoFrameCallback). The floors:
-// one frame plus one decode of that JPEG alone, and one frame plus a bare video element playing
-// the same MP4 from a Blob in memory. Runs in Chromium 88 and newer through playwright-core.
+// one frame plus one decode of that JPEG alone, and one frame plus a bare video element, from its
+// creation, playing the same MP4 from a Blob in memory. Runs in Chromium 88 and newer through playwright-core.
 import { median, percentile } from './figures.mjs';
 
 const SLIDE_STEPS = 24;
@@ -99,6 +99,9 @@ async function measureFloors({ slideUrls, clipUrl, rounds }) {
   const videos = [];
   for (let i = 0; i < rounds; i++) {
     const url = URL.createObjectURL(clip);
+    // From the element's creation: putting a <video> in the page costs a good part of a frame
+    // in the old engines, and no video plays without one.
+    const start = performance.now();
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -106,7 +109,6 @@ async function measureFloors({ slideUrls, clipUrl, rounds }) {
       'position:fixed;left:0;top:0;width:100%;height:100%;object-fit:cover;z-index:9';
     document.body.appendChild(video);
     const shown = new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
-    const start = performance.now();
     video.src = url;
     void video.play().catch(() => undefined);
     videos.push((await shown) - start);
@@ -214,12 +216,14 @@ export async function stepRun(browser, { url, idb, slowdown, media, viewport }) 
     const slideP95 = percentile(samples.slides.slice(0, SLIDE_STEPS), 0.95);
     const videoP50 = median(samples.videos);
     const sourceP50 = median(samples.sources);
+    const deliveredP50 = median(samples.delivered ?? [0]);
     return {
       slideP95,
       slideFloor: floors.frame + floors.decode,
       videoP50,
       videoFloor: floors.frame + floors.video,
       sourceP50,
+      deliveredP50,
     };
   } finally {
     await context.close();
