@@ -240,6 +240,11 @@ function printSteps(suffix, byBackEnd) {
       `${name}_floor_ms${suffix}`,
       runs.map((r) => r[floor]),
     );
+    if (name === 'video_first_frame')
+      printMedian(
+        `video_source_ms${suffix}`,
+        runs.map((r) => r.sourceP50),
+      );
     const ratio = printMedian(`${name}_floor_ratio${suffix}`, ratios(runs, figure, floor), 2);
     if (ratio > goal) {
       console.error(`${name}${suffix}: ${ratio.toFixed(2)} of its floor (goal ${goal})`);
