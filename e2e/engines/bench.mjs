@@ -7,7 +7,7 @@
 // `npm run bench:engines` (builds the development stage first).
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { throttleCpu } from '../../bench/lib/browser.mjs';
+import { findChromium, throttleCpu } from '../../bench/lib/browser.mjs';
 import { printMedian } from '../../bench/lib/figures.mjs';
 import {
   connectTidewell,
@@ -131,15 +131,34 @@ async function chromium80(engine, url) {
   }
 }
 
+/** The start-up figures in the machine's Chromium at the same slowdown. */
+async function machineStart(url) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ENGINE_ARGS });
+  try {
+    const errors = [];
+    const startup = await startFigures(browser, url, errors, {
+      runs: RUNS,
+      viewport: VIEWPORT,
+      slowdown: CPU_SLOWDOWN,
+    });
+    if (errors.length > 0) throw new Error(`page errors in the machine's Chromium: ${errors}`);
+    return startup;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const engines = await fetchEngines();
   const engine = (major) => engines.find((entry) => entry.major === major);
   const sandbox = await startSandbox(PORT);
   let old;
   let newer;
+  let machine;
   try {
     old = await chromium80(engine(80), sandbox.url);
     newer = await chromium88(engine(88), sandbox.url);
+    machine = await machineStart(sandbox.url);
   } finally {
     await sandbox.stop();
   }
@@ -165,6 +184,9 @@ async function main() {
   const ownWork = printMedian('start_own_work_ms_chromium88', newer.startup.ownWork, 0);
   const shown = printMedian('splash_on_screen_ms_chromium88', newer.startup.shown, 0);
   const handoff = printMedian('handoff_to_focus_ms_chromium88', newer.startup.handoff, 1);
+  printMedian('start_own_work_ms_chromium', machine.ownWork, 0);
+  printMedian('splash_on_screen_ms_chromium', machine.shown, 0);
+  printMedian('handoff_to_focus_ms_chromium', machine.handoff, 1);
   for (const [name, value, goal] of [
     ['start_own_work_ms_chromium88', ownWork, START_OWN_WORK_GOAL_MS],
     ['splash_on_screen_ms_chromium88', shown, SPLASH_ON_SCREEN_GOAL_MS],
