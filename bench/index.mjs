@@ -5,7 +5,10 @@
 // the focus, with the CPU slowed four times. The media cache lists each folder once a session and
 // keeps the listing: the first pruning listing of the session is printed on its own
 // (`verify_first_ratio`), the three runs of the figure after it.
-// Prints `verify_ratio`, `add_ratio`, `evict_ratio` and `downloads_list_open_ms` last.
+// The eviction is also timed against its floor: the same 1,000 file deletions made directly, 8 at
+// a time (`evict_floor_ratio`, each round against the floor measured right after it).
+// Prints `verify_ratio`, `add_ratio`, `evict_ratio`, `downloads_list_open_ms` and
+// `evict_floor_ratio` last.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +29,9 @@ const EVICTED_ENTRY_BYTES = Math.floor((TARGET_FREE - INJECTED_FREE) / EVICTIONS
 const EVICTED_FILE_BYTES = Math.ceil(EVICTED_ENTRY_BYTES / FILES_PER_ENTRY);
 const SMALL_FILE_BYTES = 16;
 const MAX_LIST_OPEN_MS = 1000;
+// The floor of an eviction: its file deletions made directly, this many at a time.
+const FLOOR_PARALLEL = 8;
+const EVICT_FLOOR_GOAL = 1.5;
 
 /**
  * The index's modules as one script for the page: the same source the application ships, bundled
@@ -127,6 +133,42 @@ async function seedEntries({ from, to, perEntry, bigBytes, smallBytes, evictions
   return list;
 }
 
+/**
+ * In the page: deletes the files of the first `evictions` entries straight from the Origin
+ * Private File System, `parallel` at a time, each folder's handle asked for once; tells the
+ * cache afterwards, as seedEntries does. Resolves with the number of files deleted.
+ */
+async function deleteDirectly({ evictions, perEntry }, parallel) {
+  const root = await navigator.storage.getDirectory();
+  const cache = await root.getDirectoryHandle('cache');
+  const bench = await cache.getDirectoryHandle('bench');
+  const folders = new Map();
+  const jobs = [];
+  for (let i = 0; i < evictions; i++)
+    for (let j = 0; j < perEntry; j++) jobs.push([`e${i}`, `f${j}.bin`]);
+  let deleted = 0;
+  for (let at = 0; at < jobs.length; at += parallel) {
+    await Promise.all(
+      jobs.slice(at, at + parallel).map(async ([folder, name]) => {
+        let dir = folders.get(folder);
+        if (!dir) {
+          dir = bench.getDirectoryHandle(folder);
+          folders.set(folder, dir);
+        }
+        await (await dir).removeEntry(name);
+        deleted++;
+      }),
+    );
+  }
+  const channel = new BroadcastChannel('vesparo-cache-folders');
+  channel.postMessage({
+    folders: Array.from(folders.keys(), (f) => `/cache/bench/${f}`),
+    trees: [],
+  });
+  channel.close();
+  return deleted;
+}
+
 /** In the page: opens the downloads screen; resolves with the time until a card holds the focus. */
 function openDownloads() {
   return new Promise((resolvePromise, reject) => {
@@ -175,6 +217,7 @@ async function main() {
       now: Date.now(),
     };
     await page.evaluate(`window.__seedEntries = ${seedEntries.toString()}; undefined;`);
+    await page.evaluate(`window.__deleteDirectly = ${deleteDirectly.toString()}; undefined;`);
     await page.evaluate(async (options) => {
       const { DownloadIndex } = window.__vesparoIndexBench;
       const list = await window.__seedEntries({ ...options, from: 0, to: options.entries });
@@ -182,7 +225,7 @@ async function main() {
     }, seed);
 
     const timings = await page.evaluate(
-      async ({ injectedFree, seed }) => {
+      async ({ injectedFree, seed, floorParallel }) => {
         const bench = window.__vesparoIndexBench;
         const { DownloadIndex, StorageManager, keyValueStore } = bench;
         const time = async (fn) => {
@@ -226,6 +269,7 @@ async function main() {
         // Three rounds; before each but the first, the evicted entries and their files are
         // written again, so that every round starts from the same index and cache.
         const evictRuns = [];
+        const floorRuns = [];
         for (let round = 0; round < 3; round++) {
           if (round > 0) {
             const big = await window.__seedEntries({ ...seed, from: 0, to: seed.evictions });
@@ -246,10 +290,18 @@ async function main() {
           if (remaining !== seed.entries + 1 - seed.evictions)
             throw new Error(`${remaining} entries remain`);
           evictRuns.push(evict.ms);
+
+          // The floor: the same files written again and deleted straight from the file system,
+          // FLOOR_PARALLEL at a time, without the index or the cache in between.
+          await window.__seedEntries({ ...seed, from: 0, to: seed.evictions });
+          const floor = await time(() => window.__deleteDirectly(seed, floorParallel));
+          if (floor.result !== seed.evictions * seed.perEntry)
+            throw new Error(`the floor deleted ${floor.result} files`);
+          floorRuns.push(floor.ms);
         }
-        return { readMs, verifyRuns, addMs: add.ms, evictRuns };
+        return { readMs, verifyRuns, addMs: add.ms, evictRuns, floorRuns };
       },
-      { injectedFree: INJECTED_FREE, seed },
+      { injectedFree: INJECTED_FREE, seed, floorParallel: FLOOR_PARALLEL },
     );
 
     // Refill the index to 1,000 entries whose files are all there, for the listing.
@@ -302,12 +354,24 @@ async function main() {
       2,
     );
     console.log(`add_ratio: ${(timings.addMs / timings.readMs).toFixed(2)}`);
+    printMedian('evict_floor_ms', timings.floorRuns);
     printMedian(
       'evict_ratio',
       timings.evictRuns.map((ms) => ms / timings.readMs),
       2,
     );
     const listOpenMs = printMedian('downloads_list_open_ms', openRuns, 0);
+    const evictFloorRatio = printMedian(
+      'evict_floor_ratio',
+      timings.evictRuns.map((ms, i) => ms / timings.floorRuns[i]),
+      2,
+    );
+    if (evictFloorRatio > EVICT_FLOOR_GOAL) {
+      console.error(
+        `eviction took ${evictFloorRatio.toFixed(2)} times its deletions alone (goal ${EVICT_FLOOR_GOAL})`,
+      );
+      process.exitCode = 1;
+    }
     if (listOpenMs >= MAX_LIST_OPEN_MS) {
       console.error(
         `downloads list took ${listOpenMs.toFixed(0)} ms to open (limit ${MAX_LIST_OPEN_MS} ms)`,

@@ -1,14 +1,35 @@
 // Steps the player through 200 cached items (and a streamed HLS run before them) and reports
 // what is left behind: JS heap growth after forced GC, live media elements, object URLs and
-// hls.js players. Run with `npm run bench:player` (builds the development stage first).
-import { launchChromium } from './lib/browser.mjs';
+// hls.js players. Then what a step costs against its floor in Chromium 88 (LG webOS 22) and in
+// the machine's Chromium, both at four times CPU slowdown, on both cache back ends (the larger
+// of the two is the figure), each the median of three runs in fresh contexts: "right" onto a
+// cached 1920×1080 JPEG slide until it is painted (95th percentile), and onto a cached
+// 1920×1080 MP4 until its first frame (median); and the most slides held decoded at once over
+// a 500-item list. Run with `npm run bench:player` (builds the development stage first); the
+// bench media are made with ffmpeg the first time (bench/lib/benchMedia.mjs).
+import { chromium } from 'playwright-core';
+import { ENGINE_ARGS, fetchEngines } from '../e2e/engines/fetchEngines.mjs';
+import { ensureBenchMedia } from './lib/benchMedia.mjs';
+import { findChromium, launchChromium } from './lib/browser.mjs';
+import { printMedian } from './lib/figures.mjs';
+import { decodedMax, stepRun } from './lib/playerSteps.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
 
-const PORT = 4421;
+const PORT = Number(process.env.BENCH_PLAYER_PORT || 4421);
+const RUNS = 3;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 1280, height: 720 };
+const DECODED_LIST = 500;
+const DECODED_BUDGET = 3;
+// Goals: a slide step within 0.75 of one frame and one decode; a video within 1.05 of its floor.
+const SLIDE_FLOOR_GOAL = 0.75;
+const VIDEO_FLOOR_GOAL = 1.05;
 const APP_DIR = process.env.BENCH_APP_DIR || 'dist';
 const ITEMS = 200;
 const HLS_ROUNDS = 6;
 const HEAP_LIMIT_MB = 10;
+// Items the player holds resolved at once: the one shown, the next and the previous.
+const HELD_MAX = 3;
 
 const IMAGES = [
   'slide-1.jpg',
@@ -83,8 +104,8 @@ async function openPlayer(page, files, params) {
   );
 }
 
-async function main() {
-  const { url, stop } = await startSandbox(PORT, { appDir: APP_DIR, echoStderr: true });
+/** Leaks after stepping through a long list, in the machine's Chromium at full speed. */
+async function leaks(url) {
   const browser = await launchChromium({
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
   });
@@ -155,17 +176,128 @@ async function main() {
       errors: document.querySelectorAll('[data-testid="message-error"]').length,
     }));
     const growth = finalHeap - baseline;
-    const ok = growth < HEAP_LIMIT_MB && left.media <= 1 && left.objectUrls <= 1 && left.hls === 0;
+    // The player holds the item shown and its neighbours ready: at the last item, two addresses.
+    const ok =
+      growth < HEAP_LIMIT_MB && left.media <= 1 && left.objectUrls <= HELD_MAX && left.hls === 0;
     if (!ok) console.log('player bench: over the limits');
     console.log(`heap_growth_mb: ${growth.toFixed(2)}`);
     console.log(`live_media_elements: ${left.media}`);
     console.log(`object_urls_left: ${left.objectUrls}`);
     console.log(`hls_instances_left: ${left.hls}`);
-    process.exitCode = ok ? 0 : 1;
+    return ok;
   } finally {
     await browser.close();
+  }
+}
+
+/** Three runs on each back end in one browser; the figures of the larger back end. */
+async function stepFigures(browser, url, media) {
+  const byBackEnd = {};
+  for (const backEnd of ['opfs', 'idb']) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(
+        await stepRun(browser, {
+          url,
+          idb: backEnd === 'idb',
+          slowdown: CPU_SLOWDOWN,
+          media,
+          viewport: VIEWPORT,
+        }),
+      );
+    }
+    byBackEnd[backEnd] = runs;
+  }
+  return byBackEnd;
+}
+
+const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Prints one engine's figures; returns whether both ratios are within their goals. */
+function printSteps(suffix, byBackEnd) {
+  const ratios = (runs, figure, floor) => runs.map((r) => r[figure] / r[floor]);
+  // The back end with the larger ratio is the figure; the other is printed beside it.
+  const pick = (figure, floor) =>
+    Object.entries(byBackEnd).sort(
+      ([, a], [, b]) => middle(ratios(b, figure, floor)) - middle(ratios(a, figure, floor)),
+    );
+  let ok = true;
+  for (const [figure, floor, name, goal] of [
+    ['slideP95', 'slideFloor', 'player_step', SLIDE_FLOOR_GOAL],
+    ['videoP50', 'videoFloor', 'video_first_frame', VIDEO_FLOOR_GOAL],
+  ]) {
+    const [[worst, runs], [other, otherRuns]] = pick(figure, floor);
+    const label = name === 'player_step' ? 'player_step_p95_ms' : 'video_first_frame_ms';
+    console.log(
+      `${name}_floor_ratio_${other}${suffix}: ${middle(ratios(otherRuns, figure, floor)).toFixed(2)}`,
+    );
+    console.log(`${name}_back_end${suffix}: ${worst}`);
+    printMedian(
+      `${label}${suffix}`,
+      runs.map((r) => r[figure]),
+    );
+    printMedian(
+      `${name}_floor_ms${suffix}`,
+      runs.map((r) => r[floor]),
+    );
+    if (name === 'video_first_frame')
+      printMedian(
+        `video_source_ms${suffix}`,
+        runs.map((r) => r.sourceP50),
+      );
+    const ratio = printMedian(`${name}_floor_ratio${suffix}`, ratios(runs, figure, floor), 2);
+    if (ratio > goal) {
+      console.error(`${name}${suffix}: ${ratio.toFixed(2)} of its floor (goal ${goal})`);
+      ok = false;
+    }
+  }
+  return ok;
+}
+
+async function main() {
+  const media = ensureBenchMedia();
+  const { url, stop } = await startSandbox(PORT, { appDir: APP_DIR, echoStderr: true });
+  let ok = true;
+  try {
+    if (!process.env.BENCH_PLAYER_SKIP_LEAKS) ok = (await leaks(url)) && ok;
+
+    const engines = await fetchEngines();
+    const engine88 = engines.find((entry) => entry.major === 88);
+    const old = await chromium.launch({
+      executablePath: engine88.executable,
+      env: { ...process.env, ...engine88.env },
+      args: ENGINE_ARGS,
+    });
+    let old88;
+    let most;
+    try {
+      const version = await old.version();
+      if (!version.startsWith('88.')) throw new Error(`engine reports ${version}`);
+      old88 = await stepFigures(old, url, media);
+      most = await decodedMax(old, { url, media, viewport: VIEWPORT, items: DECODED_LIST });
+    } finally {
+      await old.close();
+    }
+    const machine = await chromium.launch({ executablePath: findChromium(), args: ENGINE_ARGS });
+    let current;
+    try {
+      current = await stepFigures(machine, url, media);
+    } finally {
+      await machine.close();
+    }
+
+    console.log(`cpu_slowdown: ${CPU_SLOWDOWN}`);
+    ok = printSteps('_chromium', current) && ok;
+    console.log(`player_decoded_max: ${most}`);
+    if (most > DECODED_BUDGET) {
+      console.error(`${most} slides were decoded at once (budget ${DECODED_BUDGET})`);
+      ok = false;
+    }
+    ok = printSteps('_chromium88', old88) && ok;
+  } finally {
     await stop();
   }
+  process.exitCode = ok ? 0 : 1;
 }
 
 main().catch((error) => {

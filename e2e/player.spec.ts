@@ -482,6 +482,62 @@ test('a player left paused opens the next lesson paused', async ({ page }) => {
   await expect(root(page)).toHaveAttribute('data-paused', 'false');
 });
 
+test('the cached items beside the one shown are ready before the press, and an address revoked meanwhile is resolved again', async ({
+  page,
+}) => {
+  // Every object URL the page makes, newest last.
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    (window as unknown as { __objectUrls: string[] }).__objectUrls = made;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      made.push(url);
+      return url;
+    };
+  });
+  await startApp(page);
+  const slide = { url: media(page, 'slide-1.jpg') };
+  const next = { url: media(page, 'slide-2.jpg') };
+  const clip = { url: media(page, 'clip-a.mp4') };
+  await page.evaluate(
+    (files) =>
+      (window as unknown as { __vesparo: Handle }).__vesparo.CachedData.prefetch(
+        files,
+        () => undefined,
+      ),
+    [slide, next, clip],
+  );
+  const made = () =>
+    page.evaluate(() => (window as unknown as { __objectUrls: string[] }).__objectUrls.slice());
+  await openPlayer(page, [slide, next, clip], { streaming: false });
+  await expect(page.getByTestId('message-ready')).toBeVisible();
+  // The shown slide and its neighbour: the next slide is decoded off screen.
+  await expect.poll(async () => (await made()).length).toBe(2);
+  await press(page, 'right');
+  await expect(root(page)).toHaveAttribute('data-index', '1');
+  await expect(page.getByTestId('message-ready')).toBeVisible();
+  const shown = page.locator('[data-testid="message-ready"] img');
+  await expect(shown).toHaveAttribute('data-ahead', 'true');
+  expect(await shown.getAttribute('src')).toBe((await made())[1]);
+
+  // The clip's address is held for the next press; something revokes it behind the player.
+  await expect.poll(async () => (await made()).length).toBe(3);
+  await page.evaluate(() => {
+    const urls = (window as unknown as { __objectUrls: string[] }).__objectUrls;
+    URL.revokeObjectURL(urls[urls.length - 1]);
+  });
+  await press(page, 'right');
+  await expect(page.getByTestId('message-ready')).toHaveAttribute('data-kind', 'video');
+  const source = await video(page).evaluate((el: HTMLVideoElement) => el.currentSrc);
+  expect(source).toMatch(/^blob:/);
+  expect(source).toBe((await made()).at(-1));
+  expect((await made()).length).toBe(4);
+  await expect
+    .poll(() => video(page).evaluate((el: HTMLVideoElement) => el.currentTime))
+    .toBeGreaterThan(0);
+});
+
 test('plays the cached copies and skips an item missing from the cache', async ({ page }) => {
   await startApp(page);
   const slide = { url: media(page, 'slide-3.jpg') };

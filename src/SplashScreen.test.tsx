@@ -7,7 +7,7 @@ import { PlanSync } from './helpers/PlanSync';
 import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
-import { SplashScreen, restoreState } from './SplashScreen';
+import { SplashScreen, restoreState, splashShownFor } from './SplashScreen';
 
 // A registry of this test's own, so the order and the offered operations are known.
 const registry = vi.hoisted(() => ({ providers: [] as ContentProvider[] }));
@@ -208,6 +208,19 @@ describe('restoreState', () => {
     });
     await ProviderAuthHelper.setConnectionState('beta', false);
     expect(await restoreState()).toEqual([]);
+  });
+});
+
+describe('splashShownFor', () => {
+  it.each([
+    { name: 'no paint timings', now: 300, painted: null, shown: 0 },
+    { name: 'the start page painted 250 ms ago', now: 300, painted: 50, shown: 250 },
+    { name: 'a slow start, past every timer', now: 1700, painted: 100, shown: 1600 },
+    { name: 'a clock behind the paint (a fake clock)', now: 10, painted: 50, shown: 0 },
+    { name: 'a clock far from the paint', now: 3_600_000, painted: 50, shown: 0 },
+    { name: 'a paint that is not a number', now: 300, painted: Number.NaN, shown: 0 },
+  ])('$name', ({ now, painted, shown }) => {
+    expect(splashShownFor(now, painted)).toBe(shown);
   });
 });
 

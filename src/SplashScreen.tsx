@@ -15,13 +15,15 @@ import {
 } from './helpers/providers';
 import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
-import { afterNextPaint, nextPaint, preloadFonts } from './platform';
+import { afterNextPaint, firstPaintAt, nextPaint, preloadFonts } from './platform';
 
 /** The splash stays at least this long, so the logo is seen even when the restore is quick. */
 export const SPLASH_MIN_MS = 1200;
 export const DOT_DELAY_MS = 1000;
 export const CONNECTING_DELAY_MS = 1500;
 const ENTRANCE_MS = 800;
+// Longer than any start takes: a clock this far from the paint timings is not the page's own.
+const CLOCK_DISAGREES_MS = 60_000;
 const DOT_FADE_MS = 300;
 const DOT_PULSE_HALF_MS = 800;
 // The faces of the first screens' text: regular at 400, bold at 700 (src/theme.css).
@@ -93,6 +95,27 @@ export function routeFromSplash(connected: string[], navigateTo: NavigateTo): vo
   }
 }
 
+/**
+ * How long the splash has been on screen already: the start page draws it by itself, before the
+ * application's code has arrived, so its timers count from that first frame.
+ */
+export function splashShownFor(now: number, paintedAt: number | null): number {
+  if (paintedAt === null || !Number.isFinite(paintedAt)) return 0;
+  // A clock that disagrees with the paint timings (a test's fake clock) counts nothing.
+  const elapsed = now - paintedAt;
+  return elapsed > 0 && elapsed < CLOCK_DISAGREES_MS ? elapsed : 0;
+}
+
+// The minimum of a development build can be set to 0 by a benchmark that measures the
+// application's own work alone.
+function splashMinimumMs(): number {
+  if (import.meta.env.MODE === 'production') return SPLASH_MIN_MS;
+  const override = (globalThis as { __vesparoSplashMinimumMs?: unknown }).__vesparoSplashMinimumMs;
+  return typeof override === 'number' && override >= 0 ? override : SPLASH_MIN_MS;
+}
+
+const after = (ms: number, elapsed: number) => Math.max(0, ms - elapsed);
+
 // Engines and test DOMs without the Web Animations API show the end state at once.
 function canAnimate(element: HTMLElement): boolean {
   return typeof element.animate === 'function';
@@ -110,6 +133,7 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
   useLayoutEffect(() => {
     let alive = true;
     const animations: Animation[] = [];
+    const elapsed = splashShownFor(performance.now(), firstPaintAt());
 
     SoundHelper.playLaunch();
     // The first screen's text is set in these faces: fetched now, it is not laid out twice.
@@ -126,41 +150,49 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
           { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
         ),
       );
+      // Goes on from where the start page's own splash has come.
+      if (elapsed > 0) animations[0].currentTime = Math.min(elapsed, ENTRANCE_MS);
     } else if (logo) {
       logo.style.opacity = '1';
       logo.style.transform = 'none';
     }
 
-    const dotTimer = setTimeout(() => {
-      setDotPulsing(true);
-      const element = dot.current;
-      if (!element) return;
-      if (!canAnimate(element)) {
-        element.style.opacity = '1';
-        return;
-      }
-      animations.push(
-        element.animate([{ opacity: 0 }, { opacity: 1 }], {
-          duration: DOT_FADE_MS,
-          fill: 'forwards',
-        }),
-      );
-      animations.push(
-        element.animate(
-          [
-            { opacity: 1, easing: EASE_IN_OUT_SINE },
-            { opacity: 0.3, easing: EASE_IN_OUT_SINE },
-            { opacity: 1 },
-          ],
-          { duration: DOT_PULSE_HALF_MS * 2, delay: DOT_FADE_MS, iterations: Infinity },
-        ),
-      );
-    }, DOT_DELAY_MS);
-    const connectingTimer = setTimeout(() => setConnecting(true), CONNECTING_DELAY_MS);
+    const dotTimer = setTimeout(
+      () => {
+        setDotPulsing(true);
+        const element = dot.current;
+        if (!element) return;
+        if (!canAnimate(element)) {
+          element.style.opacity = '1';
+          return;
+        }
+        animations.push(
+          element.animate([{ opacity: 0 }, { opacity: 1 }], {
+            duration: DOT_FADE_MS,
+            fill: 'forwards',
+          }),
+        );
+        animations.push(
+          element.animate(
+            [
+              { opacity: 1, easing: EASE_IN_OUT_SINE },
+              { opacity: 0.3, easing: EASE_IN_OUT_SINE },
+              { opacity: 1 },
+            ],
+            { duration: DOT_PULSE_HALF_MS * 2, delay: DOT_FADE_MS, iterations: Infinity },
+          ),
+        );
+      },
+      after(DOT_DELAY_MS, elapsed),
+    );
+    const connectingTimer = setTimeout(
+      () => setConnecting(true),
+      after(CONNECTING_DELAY_MS, elapsed),
+    );
 
     let minimumTimer: ReturnType<typeof setTimeout> | undefined;
     const minimumWait = new Promise<void>((resolve) => {
-      minimumTimer = setTimeout(resolve, SPLASH_MIN_MS);
+      minimumTimer = setTimeout(resolve, after(splashMinimumMs(), elapsed));
     });
 
     // The library's code is evaluated after the splash's first frame, so the logo shows first.

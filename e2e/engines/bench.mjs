@@ -7,7 +7,7 @@
 // `npm run bench:engines` (builds the development stage first).
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { throttleCpu } from '../../bench/lib/browser.mjs';
+import { findChromium, throttleCpu } from '../../bench/lib/browser.mjs';
 import { printMedian } from '../../bench/lib/figures.mjs';
 import {
   connectTidewell,
@@ -23,6 +23,7 @@ import {
   withinLimit,
 } from '../../bench/lib/keyToPaint.mjs';
 import { startSandbox } from '../../bench/lib/sandbox.mjs';
+import { startFigures } from '../../bench/lib/startup.mjs';
 import { ENGINE_ARGS, fetchEngines } from './fetchEngines.mjs';
 
 const PORT = Number(process.env.VESPARO_ENGINE_BENCH_PORT || 4459);
@@ -33,6 +34,11 @@ const RUNS = 3;
 const VIEWPORT = { width: 1280, height: 720 };
 // Key press to paint, 95th percentile, by engine.
 const LIMITS_MS = { 80: 33, 88: 25 };
+// Start-up goals in Chromium 88 at 4×: the application's own work, the splash on screen, and
+// the splash's hand-off to the first screen focused (one frame).
+const START_OWN_WORK_GOAL_MS = 300;
+const SPLASH_ON_SCREEN_GOAL_MS = 100;
+const HANDOFF_GOAL_MS = 17;
 
 /** Three runs of presses on one page that starts on the providers screen of a first start. */
 async function pressRuns(driven, reload) {
@@ -73,6 +79,11 @@ async function chromium88(engine, url) {
       starts.push(await page.evaluate(() => window.__benchKeys.firstAnyFocusAt));
       await context.close();
     }
+    const startup = await startFigures(browser, url, errors, {
+      runs: RUNS,
+      viewport: VIEWPORT,
+      slowdown: CPU_SLOWDOWN,
+    });
 
     const context = await browser.newContext({ baseURL: url, viewport: VIEWPORT });
     await widenProgram(context, CARDS);
@@ -83,7 +94,7 @@ async function chromium88(engine, url) {
     await page.goto('/');
     const runs = await pressRuns(drivenPage(page), () => page.reload());
     if (errors.length > 0) throw new Error(`page errors in Chromium 88: ${errors.join('; ')}`);
-    return { version, runs, starts };
+    return { version, runs, starts, startup };
   } finally {
     await browser.close();
   }
@@ -120,15 +131,34 @@ async function chromium80(engine, url) {
   }
 }
 
+/** The start-up figures in the machine's Chromium at the same slowdown. */
+async function machineStart(url) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ENGINE_ARGS });
+  try {
+    const errors = [];
+    const startup = await startFigures(browser, url, errors, {
+      runs: RUNS,
+      viewport: VIEWPORT,
+      slowdown: CPU_SLOWDOWN,
+    });
+    if (errors.length > 0) throw new Error(`page errors in the machine's Chromium: ${errors}`);
+    return startup;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const engines = await fetchEngines();
   const engine = (major) => engines.find((entry) => entry.major === major);
   const sandbox = await startSandbox(PORT);
   let old;
   let newer;
+  let machine;
   try {
     old = await chromium80(engine(80), sandbox.url);
     newer = await chromium88(engine(88), sandbox.url);
+    machine = await machineStart(sandbox.url);
   } finally {
     await sandbox.stop();
   }
@@ -151,6 +181,22 @@ async function main() {
     );
   }
   printMedian('start_to_first_focus_ms_chromium88', newer.starts, 0);
+  const ownWork = printMedian('start_own_work_ms_chromium88', newer.startup.ownWork, 0);
+  const shown = printMedian('splash_on_screen_ms_chromium88', newer.startup.shown, 0);
+  const handoff = printMedian('handoff_to_focus_ms_chromium88', newer.startup.handoff, 1);
+  printMedian('start_own_work_ms_chromium', machine.ownWork, 0);
+  printMedian('splash_on_screen_ms_chromium', machine.shown, 0);
+  printMedian('handoff_to_focus_ms_chromium', machine.handoff, 1);
+  for (const [name, value, goal] of [
+    ['start_own_work_ms_chromium88', ownWork, START_OWN_WORK_GOAL_MS],
+    ['splash_on_screen_ms_chromium88', shown, SPLASH_ON_SCREEN_GOAL_MS],
+    ['handoff_to_focus_ms_chromium88', handoff, HANDOFF_GOAL_MS],
+  ]) {
+    if (value > goal) {
+      console.error(`${name} ${value.toFixed(1)} is above ${goal}`);
+      process.exitCode = 1;
+    }
+  }
   p95[80] = printMedian(
     'key_to_paint_p95_ms_chromium80',
     old.runs.map((r) => r.p95),

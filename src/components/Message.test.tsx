@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedData } from '../helpers/CachedData';
 import type { FileSystem } from '../platform';
+import { MediaAhead } from '../helpers/MediaAhead';
 import { Message } from './Message';
 
 afterEach(cleanup);
@@ -210,5 +211,67 @@ describe('cached copies', () => {
     expect(state()).toBe('message-error');
     advance(3000);
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  describe('held ahead by the player', () => {
+    const slide = { url: 'https://media.example/a/next.jpg' };
+    const clip = { url: 'https://media.example/a/next.mp4' };
+    // Holds the item as the neighbour of an item shown before it.
+    async function heldAhead(file: { url: string }) {
+      const ahead = new MediaAhead((task) => task());
+      const shown = { url: 'https://media.example/a/shown.jpg' };
+      ahead.shown(shown, true);
+      ahead.hold([shown, file], 0, true);
+      await act(async () => undefined);
+      return ahead;
+    }
+
+    it('shows a slide decoded ahead as it is, ready in the first frame', async () => {
+      const ahead = await heldAhead(slide);
+      const held = ahead.peek(slide, true)!;
+      fireEvent.load(held.image!.element);
+      await act(async () => undefined);
+      render(<Message file={slide} ahead={ahead} downloaded paused={false} />);
+      expect(state()).toBe('message-ready');
+      expect(document.querySelector('img')).toBe(held.image!.element);
+      expect(held.image!.element.getAttribute('src')).toBe(held.url);
+      ahead.dispose();
+    });
+
+    it('still shows the failure overlay for a slide that failed to decode ahead', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const ahead = await heldAhead(slide);
+      fireEvent.error(ahead.peek(slide, true)!.image!.element);
+      await act(async () => undefined);
+      const onEnd = vi.fn();
+      render(<Message file={slide} ahead={ahead} downloaded paused={false} onEnd={onEnd} />);
+      // Loaded afresh once, in case the held address had gone; it fails again.
+      fireEvent.error(document.querySelector('img')!);
+      await act(async () => undefined);
+      fireEvent.error(document.querySelector('img')!);
+      expect(state()).toBe('message-error');
+      expect(screen.getByText('Video failed to load')).toBeTruthy();
+      advance(3000);
+      expect(onEnd).toHaveBeenCalledTimes(1);
+      ahead.dispose();
+    });
+
+    it('plays a video from its held address at once and resolves it again when revoked', async () => {
+      const ahead = await heldAhead(clip);
+      const first = ahead.peek(clip, true)!.url!;
+      render(<Message file={clip} ahead={ahead} downloaded paused={false} />);
+      expect(videoElement().getAttribute('src')).toBe(first);
+      // The address was revoked behind the player's back: the element refuses it.
+      fireEvent.error(videoElement());
+      await act(async () => undefined);
+      expect(state()).toBe('message-loading');
+      const again = videoElement().getAttribute('src');
+      expect(again).toMatch(/^blob:test\//);
+      expect(again).not.toBe(first);
+      expect(released).toContain(first);
+      fireEvent.loadedData(videoElement());
+      expect(state()).toBe('message-ready');
+      ahead.dispose();
+    });
   });
 });

@@ -1,13 +1,15 @@
 import {
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type Ref,
 } from 'react';
 import type HlsType from 'hls.js';
-import { CachedData, type MessageFile } from '../helpers/CachedData';
+import type { MessageFile } from '../helpers/CachedData';
+import { MediaAhead } from '../helpers/MediaAhead';
 import { Colors, Typography } from '../helpers/Theme';
 import { getMessageType, isHlsUrl, playableDuration } from '../helpers/playerRules';
 import { t } from '../i18n';
@@ -15,8 +17,10 @@ import { stripSecrets } from '../platform/crashReporter';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { loadHlsLibrary } from '../helpers/hls/hlsLibrary';
 import { cachedStreamConfig } from './hlsCacheLoader';
+import { afterNextPaint } from '../platform/frames';
 import { Icon } from './Icon';
 import { ActivityIndicator } from './ActivityIndicator';
+import type { DecodedImage } from '../platform/imageDecode';
 
 /** What the player may ask of the view. */
 export interface MessageHandle {
@@ -32,6 +36,8 @@ export interface MessageProps {
   onProgress?: (position: number, playableDuration: number) => void;
   /** The item ended, or 3000 ms have passed since it failed. */
   onEnd?: () => void;
+  /** The player's holder of the items around the one shown. */
+  ahead?: MediaAhead;
   ref?: Ref<MessageHandle>;
 }
 
@@ -80,10 +86,27 @@ const fill: CSSProperties = {
 
 const media: CSSProperties = { ...fill, objectFit: 'cover', display: 'block' };
 
-function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: MessageProps) {
+function MessageView(props: MessageProps) {
+  const { file, downloaded, paused, onProgress, onEnd, ref } = props;
   const kind = getMessageType(file);
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const [source, setSource] = useState<Source>({ kind: 'pending' });
+  // Without a holder from the player, the view holds its own item (and lets it go when it goes).
+  const [ownAhead] = useState(() => (props.ahead ? null : new MediaAhead(afterNextPaint)));
+  const ahead = props.ahead ?? ownAhead!;
+  useEffect(() => () => ownAhead?.dispose(), [ownAhead]);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const [source, setSource] = useState<Source>(() => {
+    const held = ahead.peek(file, downloaded);
+    return held?.url ? { kind: 'ready', url: held.url } : { kind: 'pending' };
+  });
+  // A slide decoded ahead is placed in the view as it is; one whose decode failed loads anew.
+  const [adopt, setAdopt] = useState(true);
   const [failed, setFailed] = useState(false);
   const [failureShown, setFailureShown] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -121,64 +144,53 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
 
   useEffect(() => onAppStateChange(setAppActive), []);
 
-  // The address to play: the cached copy's playable address, or the remote URL.
+  // The address to play: the cached copy's playable address, or the remote URL. Held ready by
+  // the player when it was a neighbour of the item shown before, so that nothing between the
+  // key and the media element waits on storage.
   useEffect(() => {
-    const url = file.url ?? '';
-    if (!downloaded) {
-      setSource(url ? { kind: 'ready', url } : { kind: 'none' });
-      return;
-    }
-    let paths: string[] = [];
-    try {
-      // Decoded piece by piece; a path that would leave the cache folder is refused. A file
-      // stored by an earlier version under the path without its host still plays.
-      paths = url ? CachedData.getStoredPaths(url) : [];
-    } catch {
-      paths = [];
-    }
-    if (paths.length === 0) {
-      setSource({ kind: 'none' });
-      return;
-    }
-    if (isHlsUrl(url)) {
-      setSource({ kind: 'ready', url, cachedStream: true });
-      return;
-    }
-    const files = CachedData.files;
     let current = true;
-    let playable: string | null = null;
-    const [own, legacy] = paths;
-    // A stream known by its content type alone plays through its local playlist too.
-    CachedData.isCachedStream(url)
-      .catch(() => false)
-      .then((stream) => {
-        if (!current) return;
-        if (stream) {
-          setSource({ kind: 'ready', url, cachedStream: true });
-          return;
-        }
-        files
-          .playableUrl(own)
-          .catch((error: unknown) => (legacy ? files.playableUrl(legacy) : Promise.reject(error)))
-          .then(
-            (address) => {
-              if (!current) {
-                files.releasePlayableUrl(address);
-                return;
-              }
-              playable = address;
-              setSource({ kind: 'ready', url: address });
-            },
-            () => {
-              if (current) setSource({ kind: 'none' });
-            },
+    const held = ahead.acquire(file, downloaded);
+    if (held.settled) {
+      const url = held.url;
+      const cachedStream = held.cachedStream;
+      setSource((was) =>
+        !url
+          ? { kind: 'none' }
+          : was.kind === 'ready' && was.url === url
+            ? was
+            : { kind: 'ready', url, cachedStream },
+      );
+    } else {
+      void held.resolved.then((url) => {
+        if (current)
+          setSource(
+            url ? { kind: 'ready', url, cachedStream: held.cachedStream } : { kind: 'none' },
           );
       });
+    }
     return () => {
       current = false;
-      if (playable) files.releasePlayableUrl(playable);
     };
-  }, [file.url, downloaded]);
+  }, [ahead, file, downloaded]);
+
+  // An address held ahead may have been revoked meanwhile: it is resolved once more before the
+  // item counts as failed.
+  const retried = useRef(false);
+  const mediaFailed = (reason: string) => {
+    if (failedRef.current) return;
+    if (!downloaded || retried.current) {
+      handleVideoError(reason);
+      return;
+    }
+    retried.current = true;
+    setSource({ kind: 'pending' });
+    setAdopt(false);
+    void ahead.refresh(file, downloaded).then((url) => {
+      if (!mountedRef.current) return;
+      const cachedStream = ahead.peek(file, downloaded)?.cachedStream;
+      setSource(url ? { kind: 'ready', url, cachedStream } : { kind: 'none' });
+    });
+  };
 
   useEffect(() => {
     if (source.kind === 'none') handleVideoError('no source');
@@ -187,7 +199,7 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
   // Attaches the source to the video element, through hls.js for HLS where the engine lacks it.
   const sourceUrl = source.kind === 'ready' ? source.url : null;
   const cachedStream = source.kind === 'ready' && source.cachedStream === true;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const video = videoRef.current;
     if (kind !== 'video' || !video || !sourceUrl) return;
     let hls: HlsType | null = null;
@@ -237,7 +249,7 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
   }, [kind, sourceUrl, cachedStream, handleVideoError]);
 
   // The view's paused state, and no play while the application is in the background.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const video = videoRef.current;
     playWanted.current = false;
     if (kind !== 'video' || !video || !sourceUrl || failed) return;
@@ -257,6 +269,12 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
       });
     }
   }, [kind, sourceUrl, paused, appActive, failed]);
+
+  // Once the item is on screen (or has failed), the player may get its neighbours ready.
+  const settledItem = !loading || failed;
+  useEffect(() => {
+    if (settledItem) ahead.shown(file, downloaded);
+  }, [settledItem, ahead, file, downloaded]);
 
   // The loading overlay waits a second each time loading begins.
   useEffect(() => {
@@ -303,6 +321,10 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
     callbacks.current.onProgress?.(position, playableDuration(ranges, position));
   };
 
+  const held = sourceUrl && kind === 'image' && adopt ? ahead.peek(file, downloaded) : null;
+  const heldSlide =
+    held && held.url === sourceUrl && held.image?.state() !== false ? held.image : null;
+
   const state = failed ? 'error' : loading ? 'loading' : 'ready';
 
   return (
@@ -318,9 +340,14 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
           style={media}
           loop={!!file.loopVideo}
           playsInline
-          preload="auto"
+          // "auto" before the first frame makes engines read far ahead of it first (on a
+          // cached file, a first frame three times later); it buffers ahead once shown.
+          preload="metadata"
           tabIndex={-1}
-          onLoadedData={loaded}
+          onLoadedData={(event) => {
+            event.currentTarget.preload = 'auto';
+            loaded();
+          }}
           onCanPlay={loaded}
           onPlaying={loaded}
           onWaiting={() => {
@@ -330,21 +357,63 @@ function MessageView({ file, downloaded, paused, onProgress, onEnd, ref }: Messa
           onEnded={() => {
             if (!file.loopVideo) callbacks.current.onEnd?.();
           }}
-          onError={() => handleVideoError('video error')}
+          onError={() => mediaFailed('video error')}
         />
+      ) : heldSlide ? (
+        <HeldSlide slide={heldSlide} onReady={loaded} onFailed={() => setAdopt(false)} />
       ) : sourceUrl ? (
         <img
           src={sourceUrl}
           alt=""
           style={media}
           onLoad={loaded}
-          onError={() => handleVideoError('image load failed')}
+          onError={() => mediaFailed('image load failed')}
         />
       ) : null}
       {loadingOverlayShown && loading && !failed ? <LoadingOverlay kind={kind} /> : null}
       {failureShown ? <FailureOverlay /> : null}
     </div>
   );
+}
+
+/** Places a slide decoded off screen in the view: showing it costs no decode. */
+function HeldSlide({
+  slide,
+  onReady,
+  onFailed,
+}: {
+  slide: DecodedImage;
+  onReady: () => void;
+  onFailed: () => void;
+}) {
+  const holder = useRef<HTMLDivElement | null>(null);
+  const handlers = useRef({ onReady, onFailed });
+  useEffect(() => {
+    handlers.current = { onReady, onFailed };
+  });
+  useLayoutEffect(() => {
+    const box = holder.current;
+    if (!box) return;
+    const element = slide.element;
+    Object.assign(element.style, media);
+    element.setAttribute('data-ahead', 'true');
+    box.appendChild(element);
+    let current = true;
+    const answer = slide.state();
+    if (answer === true) handlers.current.onReady();
+    else {
+      void slide.ready.then((ok) => {
+        if (!current) return;
+        if (ok) handlers.current.onReady();
+        else handlers.current.onFailed();
+      });
+    }
+    return () => {
+      current = false;
+      if (element.parentNode === box) box.removeChild(element);
+    };
+  }, [slide]);
+  return <div ref={holder} style={fill} />;
 }
 
 const overlayBase: CSSProperties = {

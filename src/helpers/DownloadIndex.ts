@@ -59,6 +59,9 @@ function isBlank(url: string | undefined | null): boolean {
   return !url || url.trim() === '';
 }
 
+// A measured size for a path that was asked for and is not in the cache.
+const ABSENT = -1;
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -475,6 +478,12 @@ export class DownloadIndex {
   static reclaimUnowned(ownedPaths: Iterable<string> = []): Promise<Reclaimed> {
     return DownloadIndex.enqueue(async () => {
       const none: Reclaimed = { files: 0, bytes: 0 };
+      // The index, the owners and the listing are asked for side by side.
+      const listing = CachedData.files.listFiles();
+      const owners = CacheOwnership.ownedPaths();
+      // Settled here too, so that an early return leaves no rejection unheard.
+      listing.catch(() => undefined);
+      owners.catch(() => undefined);
       const read = await DownloadIndex.read();
       if (!read.ok) {
         report('Index could not be read; nothing reclaimed');
@@ -488,8 +497,8 @@ export class DownloadIndex {
         const extra = Array.from(ownedPaths);
         await CacheOwnership.learnPieces(extra);
         for (const path of CacheOwnership.withPieces(extra)) owned.add(path);
-        for (const path of await CacheOwnership.ownedPaths()) owned.add(path);
-        stored = await CachedData.files.listFiles();
+        for (const path of await owners) owned.add(path);
+        stored = await listing;
       } catch (error) {
         report('Cache files or their owners unknown; nothing reclaimed', error);
         return none;
@@ -548,6 +557,7 @@ export class DownloadIndex {
     free: number,
     target: number,
     keep: { has(path: string): boolean },
+    measured: Map<string, number> = new Map(),
   ): Promise<Eviction | null> {
     return DownloadIndex.enqueue(async () => {
       const read = await DownloadIndex.read();
@@ -584,9 +594,12 @@ export class DownloadIndex {
         while (estimate < target && next < candidates.length) {
           const batch = candidates.slice(next, next + step);
           const asked = Array.from(DownloadIndex.pathsOf(batch)).filter(
-            (path) => !gone.has(path) && !keep.has(path),
+            (path) => !gone.has(path) && !keep.has(path) && !measured.has(path),
           );
-          const sizes = await CachedData.files.sizes(asked).catch(() => new Map<string, number>());
+          const sizes =
+            asked.length > 0
+              ? await CachedData.files.sizes(asked).catch(() => new Map<string, number>())
+              : new Map<string, number>();
           for (const entry of batch) {
             if (estimate >= target) break;
             next++;
@@ -595,8 +608,8 @@ export class DownloadIndex {
             for (const path of DownloadIndex.pathsOf([entry])) {
               if (gone.has(path) || held(path)) continue;
               gone.add(path);
-              const size = sizes.get(path);
-              if (size === undefined) continue;
+              const size = sizes.get(path) ?? measured.get(path);
+              if (size === undefined || size === ABSENT) continue;
               doomed.set(path, size);
               estimate += size;
               measuredBytes += size;
@@ -627,6 +640,42 @@ export class DownloadIndex {
       }
       return result;
     });
+  }
+
+  /**
+   * Measures, changing nothing, the files of the first candidates that together hold about
+   * need bytes, in steps as the eviction does: an eviction handed the answer asks the file
+   * system only for the rest. Read outside the queue, so that it runs beside the reclaim of
+   * unowned files (which never touches a listed file).
+   */
+  static async measureCandidates(
+    candidatesOf: (list: DownloadEntry[]) => DownloadEntry[],
+    need: number,
+  ): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    if (!(need > 0)) return sizes;
+    const read = await DownloadIndex.read();
+    if (!read.ok) return sizes;
+    const candidates = candidatesOf(read.list);
+    let next = 0;
+    let step = 8;
+    let bytes = 0;
+    while (bytes < need && next < candidates.length) {
+      const batch = candidates.slice(next, next + step);
+      next += batch.length;
+      const asked = Array.from(DownloadIndex.pathsOf(batch)).filter((path) => !sizes.has(path));
+      const found = await CachedData.files.sizes(asked).catch(() => null);
+      if (!found) continue;
+      for (const path of asked) {
+        const size = found.get(path);
+        // Asked and not there (the other stored path of a file): not asked again by the eviction.
+        sizes.set(path, size ?? ABSENT);
+        if (size !== undefined) bytes += size;
+      }
+      const perEntry = bytes / next;
+      step = perEntry > 0 ? Math.max(8, Math.ceil(((need - bytes) / perEntry) * 1.1)) : step * 2;
+    }
+    return sizes;
   }
 
   /**

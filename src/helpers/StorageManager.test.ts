@@ -96,6 +96,32 @@ describe('ensureFreeSpace', () => {
     expect(storageCrumbs()[0].message).toBe('Evicted 2 cached items (1049 MB free)');
   });
 
+  it('measures each file once, while it reclaims what belongs to nothing', async () => {
+    fs.free = 100_000_000;
+    const entries = Array.from({ length: 30 }, (_, i) =>
+      lesson(`lesson-${i}`, [40_000_000, 20_000_000], NOW - (30 - i) * HOUR),
+    );
+    await DownloadIndex.saveAll(entries.slice().reverse());
+    fs.add('/cache/media.example.test/stray.bin', 5_000_000);
+    const asked: string[] = [];
+    const sizes = fs.sizes.bind(fs);
+    fs.sizes = (paths: string[]) => {
+      asked.push(...paths);
+      return sizes(paths);
+    };
+    await StorageManager.ensureFreeSpace([]);
+
+    // 100 + 5 million bytes, then 60 million per lesson: 17 lessons reach the target.
+    expect(storedKeys()).toHaveLength(13);
+    expect(storedKeys()).not.toContain('lesson-16');
+    expect(storedKeys()).toContain('lesson-17');
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(storageCrumbs().map((b) => b.message)).toEqual([
+      `Reclaimed 1 unlisted files (${Math.round(105_000_000 / 1048576)} MB free)`,
+      `Evicted 17 cached items (${Math.round(1_125_000_000 / 1048576)} MB free)`,
+    ]);
+  });
+
   it('only reports the low space when the protected entry is all there is', async () => {
     fs.free = 104_857_600;
     await DownloadIndex.saveAll([lesson('provider:tidewell:L', [300_000_000], NOW)]);

@@ -64,6 +64,18 @@ export class StorageManager {
     if (free >= LOW_WATER_BYTES) return;
 
     const extra = Array.from(options.ownedPaths ?? []);
+    const protectedSet = new Set(protectedKeys.filter((key) => Boolean(key)));
+    const candidatesOf = (list: DownloadEntry[]) =>
+      list
+        .map((entry, order) => ({ entry, order, time: StorageManager.accessTime(entry) }))
+        .filter(({ entry }) => !protectedSet.has(entry.downloadKey))
+        .sort((a, b) => a.time - b.time || a.order - b.order)
+        .map(({ entry }) => entry);
+    // The candidates' files are measured while unowned files are reclaimed: both wait on the
+    // file system, and neither touches what the other reads.
+    const measuring = DownloadIndex.measureCandidates(candidatesOf, TARGET_FREE_BYTES - free).catch(
+      () => new Map<string, number>(),
+    );
     const reclaimed = await DownloadIndex.reclaimUnowned(extra);
     free += reclaimed.bytes;
     if (reclaimed.files > 0) {
@@ -84,17 +96,12 @@ export class StorageManager {
     }
     for (const path of extra) owned.add(path);
 
-    const protectedSet = new Set(protectedKeys.filter((key) => Boolean(key)));
     const eviction = await DownloadIndex.evict(
-      (list) =>
-        list
-          .map((entry, order) => ({ entry, order, time: StorageManager.accessTime(entry) }))
-          .filter(({ entry }) => !protectedSet.has(entry.downloadKey))
-          .sort((a, b) => a.time - b.time || a.order - b.order)
-          .map(({ entry }) => entry),
+      candidatesOf,
       free,
       TARGET_FREE_BYTES,
       owned,
+      await measuring,
     );
     if (!eviction) return;
 

@@ -1,6 +1,8 @@
 import {
   BaseWebAdapter,
+  doesFocusableExist,
   init,
+  setFocus,
   setKeyMap,
   type FocusableComponent,
 } from '@noriginmedia/norigin-spatial-navigation';
@@ -34,4 +36,20 @@ export function ensureSpatialNavigation(): void {
   initialised = true;
   init({ debug: false, visualDebug: false, layoutAdapter: GridAwareAdapter });
   setKeyMap(getSpatialKeyMap());
+}
+
+/**
+ * Focuses key now, or, when its element is not registered yet, once the render under way is
+ * over: a grid builds its first rows in a render of its own right after the screen's, and the
+ * screen's effect would otherwise find no card and leave the focus to a later commit (a frame
+ * or more after the screen is drawn). `stillWanted` is asked before the second try.
+ */
+export function focusWhenBuilt(key: string, stillWanted: () => boolean = () => true): void {
+  if (doesFocusableExist(key)) {
+    void setFocus(key);
+    return;
+  }
+  queueMicrotask(() => {
+    if (stillWanted() && doesFocusableExist(key)) void setFocus(key);
+  });
 }

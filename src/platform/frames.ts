@@ -27,3 +27,15 @@ export function nextPaint(): Promise<void> {
     });
   });
 }
+
+/**
+ * When the start page's first frame was painted (the splash that the page draws by itself,
+ * before any of the application's code), in milliseconds of the page's clock; null where the
+ * engine keeps no paint timings or nothing is painted yet.
+ */
+export function firstPaintAt(): number | null {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function')
+    return null;
+  const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint');
+  return paint ? paint.startTime : null;
+}

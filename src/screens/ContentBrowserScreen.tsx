@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import type {
   ContentFile,
   ContentFolder,
@@ -36,7 +36,7 @@ import {
 } from '../helpers/browserRules';
 import { cardsWithSafeUrls } from '../helpers/providerUrls';
 import { getProvider } from '../helpers/providers';
-import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { ensureSpatialNavigation, focusWhenBuilt } from '../helpers/spatialNavigation';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import type { FramedScreenProps } from '../navigation';
@@ -264,9 +264,12 @@ export function ContentBrowserScreen({
   const preferredCard = gridCardKey(GRID_KEY, remembered ?? 0);
   const hasCards = !shown.loading && items.length > 0;
 
+  // Only the newest of these focus requests may still land.
+  const focusRequest = useRef(0);
   useEffect(() => {
+    const request = ++focusRequest.current;
     if (sidebarExpanded || focusTaken.current || !hasCards) return;
-    void setFocus(preferredCard);
+    focusWhenBuilt(preferredCard, () => request === focusRequest.current && !focusTaken.current);
   }, [sidebarExpanded, hasCards, preferredCard, shown.key]);
 
   useKeepFocus(() => (hasCards ? preferredCard : PLACEHOLDER_KEY));

@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import type { ContentFolder } from 'content-providers';
 import { Message, type MessageHandle } from '../components/Message';
 import { PlayerErrorBoundary } from '../components/PlayerErrorBoundary';
@@ -6,6 +14,7 @@ import { SelectMessage } from '../components/SelectMessage';
 import { Icon } from '../components/Icon';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { MediaAhead } from '../helpers/MediaAhead';
 import { PlayerHelper } from '../helpers/PlayerHelper';
 import { SoundHelper } from '../helpers/SoundHelper';
 import {
@@ -21,7 +30,13 @@ import {
 } from '../helpers/playerRules';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import type { ScreenProps } from '../navigation';
-import { activateKeepAwake, addRemoteListener, dropKeyRepeats, pushBackHandler } from '../platform';
+import {
+  activateKeepAwake,
+  addRemoteListener,
+  afterNextPaint,
+  dropKeyRepeats,
+  pushBackHandler,
+} from '../platform';
 
 export interface PlayerScreenProps extends ScreenProps {
   providerId?: string;
@@ -69,6 +84,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const focusHolderRef = useRef<HTMLDivElement | null>(null);
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const swipeStart = useRef<{ x: number; y: number; time: number } | null>(null);
+  // The items beside the one shown, resolved and decoded before the press that shows them.
+  const [ahead] = useState(() => new MediaAhead(afterNextPaint));
 
   const stateRef = useRef<PlayerState | null>(null);
   if (!stateRef.current) {
@@ -103,6 +120,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
       if (s.mounted) rerender();
     };
     const gone = () => s.closed || !s.mounted;
+    const holdAround = (index: number) =>
+      ahead.hold(currentFiles(), index, !propsRef.current.streaming);
 
     const clearFeedbackTimer = () => {
       if (feedbackTimer.current !== null) clearTimeout(feedbackTimer.current);
@@ -144,6 +163,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
         handleBack();
         return;
       }
+      holdAround(next);
       update({ index: next });
     };
 
@@ -228,6 +248,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
         dropKeyRepeats();
         clearFeedbackTimer();
         s.paused = false;
+        holdAround(index);
         update({
           feedbackOpacity: 0,
           feedbackTransitionMs: 0,
@@ -281,12 +302,18 @@ export function PlayerScreen(props: PlayerScreenProps) {
       removeRemote();
       releaseBack();
       releaseKeepAwake();
+      ahead.dispose();
     };
-  }, [c, s]);
+  }, [c, s, ahead]);
 
   const files = currentFiles();
   const item = files[s.index];
   const missing = !s.chooserOpen && !item;
+
+  // The list may be replaced under the player (plan sync): what is held follows the list shown.
+  useLayoutEffect(() => {
+    if (!missing) ahead.hold(files, s.index, !props.streaming);
+  }, [ahead, files, s.index, missing, props.streaming]);
 
   // Missing item: nothing is drawn and the player leaves at once.
   useEffect(() => {
@@ -361,6 +388,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <Message
             ref={messageRef}
             file={item}
+            ahead={ahead}
             downloaded={!props.streaming}
             paused={s.paused}
             onProgress={c.handleProgress}

@@ -12,7 +12,7 @@ import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import { PROVIDERS_FOCUS_KEY, providerChoice, rememberedIndex } from '../helpers/browserRules';
 import { VESPARO_PROVIDER_IDS, getAvailableProviders, getProvider } from '../helpers/providers';
-import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { ensureSpatialNavigation, focusWhenBuilt } from '../helpers/spatialNavigation';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import type { FramedScreenProps } from '../navigation';
@@ -118,7 +118,7 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
 
   useEffect(() => {
     if (sidebarExpanded || focusTaken.current || entries.length === 0 || alert) return;
-    void setFocus(preferredCard);
+    focusWhenBuilt(preferredCard, () => alive.current && !focusTaken.current);
   }, [sidebarExpanded, entries.length, preferredCard, alert]);
 
   useKeepFocus(() => (alert ? alertButtonKey(0) : entries.length > 0 ? preferredCard : ROOT_KEY));

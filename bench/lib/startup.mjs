@@ -1,0 +1,89 @@
+// Start-up figures: when the splash is on screen, how much of the start is the application's own
+// work, and how soon the first screen is focused after the splash hands over. Whatever runs in
+// the page is kept to syntax that Chromium 88 reads.
+import { throttleCpu } from './browser.mjs';
+
+/**
+ * Runs in the page before the application: when the first frame that holds the splash is painted
+ * (its logo fades in from nothing, so no paint of the logo itself can mark it), when the splash
+ * leaves the page, and the frame after the first element drawn focused. With
+ * `minimumZero`, a development build's splash skips its minimum, so the start measures the
+ * application's own work alone.
+ */
+export function instrumentStart({ minimumZero }) {
+  if (minimumZero) window.__vesparoSplashMinimumMs = 0;
+  const state = {
+    splashShownAt: null,
+    seen: false,
+    seenAt: null,
+    handoffAt: null,
+    focusAt: null,
+    focusDom: null,
+  };
+  window.__benchStart = state;
+  new MutationObserver(() => {
+    const splash = document.getElementById('splash-root');
+    if (splash) {
+      if (!state.seen) {
+        state.seenAt = performance.now();
+        // The frame that first holds the splash: the first paint of the page when the start
+        // page draws the splash itself, else the frame after the application drew it.
+        requestAnimationFrame((frameAt) => {
+          const paint = performance
+            .getEntriesByType('paint')
+            .find((entry) => entry.name === 'first-paint');
+          state.splashShownAt =
+            paint && paint.startTime >= state.seenAt ? paint.startTime : frameAt;
+        });
+      }
+      state.seen = true;
+    } else if (state.seen && state.handoffAt === null) {
+      state.handoffAt = performance.now();
+    }
+    if (state.focusDom === null && document.querySelector('[data-focus-state="focused"]')) {
+      state.focusDom = performance.now();
+      requestAnimationFrame(() => (state.focusAt = performance.now()));
+    }
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-focus-state'],
+  });
+}
+
+/**
+ * Three cold starts with the splash minimum at 0 (navigation to the first focused element: the
+ * application's own work) and three with the splash as it is (navigation to the splash's first
+ * frame; the splash leaving to the first screen focused and painted).
+ */
+export async function startFigures(browser, url, errors, { runs, viewport, slowdown }) {
+  const one = async (minimumZero) => {
+    const context = await browser.newContext({ baseURL: url, viewport });
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.addInitScript(instrumentStart, { minimumZero });
+      await throttleCpu(page, slowdown);
+      await page.goto('/');
+      await page.waitForFunction(() => window.__benchStart.focusAt !== null, null, {
+        timeout: 30_000,
+      });
+      return await page.evaluate(() => window.__benchStart);
+    } finally {
+      await context.close();
+    }
+  };
+  const ownWork = [];
+  const shown = [];
+  const handoff = [];
+  for (let i = 0; i < runs; i++) {
+    ownWork.push((await one(true)).focusDom);
+    const start = await one(false);
+    if (start.splashShownAt === null || start.handoffAt === null)
+      throw new Error(`the splash was not seen: ${JSON.stringify(start)}`);
+    shown.push(start.splashShownAt);
+    handoff.push(start.focusAt - start.handoffAt);
+  }
+  return { ownWork, shown, handoff };
+}
