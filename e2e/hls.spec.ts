@@ -181,10 +181,10 @@ test("Today's Plan downloads the same HLS lesson whole and plays it with the net
   // The pairing screen is the plan source's own; the administrator pairs from a second window.
   await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
   const code = page.getByTestId('plan-pairing-code');
-  await expect(code).toHaveAttribute('data-code', /^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  await expect(code).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
   const admin = await context.newPage();
   await admin.goto('/messaging/admin');
-  await admin.fill('#pair-code', (await code.getAttribute('data-code'))!);
+  await admin.fill('#pair-code', (await code.textContent())!);
   await admin.locator('#pair-plan-type').selectOption('pt-youth-night');
   await admin.click('#pair-submit');
   await expect(admin.locator('#pair-result')).toContainText('The TV is now paired with');
