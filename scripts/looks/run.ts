@@ -1,0 +1,332 @@
+/**
+ * The looks check: every screen at 1280×720, 1920×1080 and 3840×2160, in the machine's
+ * Chromium against a sandbox of its own, the focus moved by the remote's arrows. Each focusable
+ * the arrows reach is shot focused and, once the focus has left it with its box unmoved,
+ * unfocused; the two shots give its focus appearance. Every state is also searched for texts
+ * that overlap or are cut. Writes the shots to looks-out/ and prints the figures last; exits
+ * non-zero when one misses its goal, each failing row named by screen, size, element and figure.
+ * `LOOKS_ONLY=<text>` looks only at the screens whose name holds it (the others still run, for
+ * the state they leave, but are not measured).
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.js';
+import { startSandbox } from '../../sandbox/src/server.js';
+import { waitUntil } from '../trust/browserSession.js';
+import { CONTRAST_GOAL, measureFocusAppearance, type FocusAppearance } from './focusAppearance.js';
+import {
+  SETTLE_SOURCE,
+  TEXT_FINDINGS_SOURCE,
+  focusStateSource,
+  type Box,
+  type FocusState,
+  type TextFinding,
+} from './pageProbes.js';
+import { LOOKS_SCREENS, inSidebar } from './screens.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const OUT_DIR = join(repoRoot, 'looks-out');
+const SIZES = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+  { width: 3840, height: 2160 },
+];
+const ONLY = process.env.LOOKS_ONLY ?? '';
+// Enough presses to meet every kind of focusable of a screen; its grids are alike past that.
+const WALK_PRESSES = 12;
+const SIDEBAR_PRESSES = 8;
+
+interface Measured {
+  screen: string;
+  size: string;
+  element: string;
+  result: FocusAppearance;
+  focused: Buffer;
+  unfocused: Buffer;
+}
+
+interface Pending {
+  focusKey: string;
+  label: string;
+  layout: Box;
+  clip: Box;
+  shot: Buffer;
+}
+
+const measured = new Map<string, Measured>();
+const textFindings = new Map<string, { screen: string; size: string; finding: TextFinding }>();
+const unmeasured = new Set<string>();
+
+function sameBox(a: Box | null, b: Box | null): boolean {
+  if (!a || !b) return false;
+  return (
+    Math.abs(a.x - b.x) < 0.5 &&
+    Math.abs(a.y - b.y) < 0.5 &&
+    Math.abs(a.width - b.width) < 0.5 &&
+    Math.abs(a.height - b.height) < 0.5
+  );
+}
+
+/** The drawn and the layout box together, with room for a ring outside and the growth. */
+function clipAround(state: FocusState, viewport: { width: number; height: number }): Box | null {
+  if (!state.drawn || !state.layout) return null;
+  const left = Math.min(state.drawn.x, state.layout.x);
+  const top = Math.min(state.drawn.y, state.layout.y);
+  const right = Math.max(state.drawn.x + state.drawn.width, state.layout.x + state.layout.width);
+  const bottom = Math.max(state.drawn.y + state.drawn.height, state.layout.y + state.layout.height);
+  const margin = Math.max(6, 0.03 * Math.max(right - left, bottom - top));
+  const x = Math.max(0, Math.floor(left - margin));
+  const y = Math.max(0, Math.floor(top - margin));
+  const width = Math.min(viewport.width, Math.ceil(right + margin)) - x;
+  const height = Math.min(viewport.height, Math.ceil(bottom + margin)) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+class ScreenLooks {
+  private pending: Pending | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly screen: string,
+    private readonly size: string,
+    private readonly viewport: { width: number; height: number },
+  ) {}
+
+  private settle(): Promise<unknown> {
+    return this.page.evaluate(SETTLE_SOURCE);
+  }
+
+  private shot(clip: Box): Promise<Buffer> {
+    return this.page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  }
+
+  async lookAtTexts(): Promise<void> {
+    const findings = (await this.page.evaluate(TEXT_FINDINGS_SOURCE)) as TextFinding[];
+    for (const finding of findings) {
+      const key = `${this.screen}|${this.size}|${finding.kind}|${finding.what}`;
+      textFindings.set(key, { screen: this.screen, size: this.size, finding });
+    }
+  }
+
+  async saveView(name: string): Promise<void> {
+    const dir = join(OUT_DIR, this.size);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, `${name}.png`),
+      await this.page.screenshot({ animations: 'disabled', caret: 'hide' }),
+    );
+  }
+
+  /** After a press: measures the element the focus left, and shoots the one it reached. */
+  async observe(): Promise<void> {
+    await this.settle();
+    const state = (await this.page.evaluate(focusStateSource())) as FocusState;
+    const left = this.pending;
+    if (left && left.focusKey !== state.focusKey) {
+      this.pending = null;
+      const now = (await this.page.evaluate(focusStateSource(left.focusKey))) as FocusState;
+      if (sameBox(now.layout, left.layout) && sameBox(now.drawn, left.layout)) {
+        const unfocused = await this.shot(left.clip);
+        this.record(left, unfocused);
+      }
+    }
+    await this.lookAtTexts();
+    if (this.pending && this.pending.focusKey === state.focusKey) return;
+    const clip = clipAround(state, this.viewport);
+    if (!clip || !state.layout) return;
+    // A container that holds the focus for its screen is not a control of its own.
+    const share =
+      (state.layout.width * state.layout.height) / (this.viewport.width * this.viewport.height);
+    if (share > 0.6) return;
+    if (!measured.has(this.key(state.label))) unmeasured.add(this.key(state.label));
+    this.pending = {
+      focusKey: state.focusKey,
+      label: state.label,
+      layout: state.layout,
+      clip,
+      shot: await this.shot(clip),
+    };
+  }
+
+  private key(label: string): string {
+    return `${this.screen}|${this.size}|${label}`;
+  }
+
+  private record(left: Pending, unfocusedShot: Buffer): void {
+    const focused = PNG.sync.read(left.shot);
+    const unfocused = PNG.sync.read(unfocusedShot);
+    const result = measureFocusAppearance(
+      unfocused,
+      focused,
+      left.layout.width,
+      left.layout.height,
+    );
+    const key = this.key(left.label);
+    unmeasured.delete(key);
+    const previous = measured.get(key);
+    if (previous && previous.result.contrast <= result.contrast) return;
+    measured.set(key, {
+      screen: this.screen,
+      size: this.size,
+      element: left.label,
+      result,
+      focused: left.shot,
+      unfocused: unfocusedShot,
+    });
+  }
+
+  async press(key: string): Promise<string> {
+    await this.page.keyboard.press(key);
+    await this.observe();
+    return this.page.evaluate(() => window.__vesparo!.focusKey());
+  }
+
+  /** Moves through the focusables with the given arrows, preferring a move to a new one. */
+  async walk(keys: string[], presses: number): Promise<void> {
+    const seen = new Set([await this.page.evaluate(() => window.__vesparo!.focusKey())]);
+    let left = presses;
+    while (left > 0) {
+      let found = false;
+      for (const key of keys) {
+        if (left-- <= 0) break;
+        const now = await this.press(key);
+        if (!seen.has(now)) {
+          seen.add(now);
+          found = true;
+          break;
+        }
+      }
+      if (!found) break;
+    }
+    await this.leave(keys);
+  }
+
+  /** Moves the focus off the element shot last, so that it is measured unfocused too. */
+  async leave(keys: string[]): Promise<void> {
+    for (const key of [...keys].reverse()) {
+      if (!this.pending) return;
+      const before = this.pending.focusKey;
+      if ((await this.press(key)) !== before) return;
+    }
+  }
+}
+
+async function lookAtSize(browser: Browser, baseUrl: string, size: (typeof SIZES)[0]) {
+  const label = `${size.width}x${size.height}`;
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: size });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`  page error at ${label}: ${error.message}`));
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => Boolean(window.__vesparo));
+    await waitUntil('the providers screen', () =>
+      page.evaluate(() => window.__vesparo!.CachedData.currentScreen === 'providers'),
+    );
+    for (const screen of LOOKS_SCREENS) {
+      try {
+        await screen.open(page);
+      } catch (error) {
+        throw new Error(`${screen.name} at ${label}: ${(error as Error).message}`);
+      }
+      if (ONLY && !screen.name.includes(ONLY)) continue;
+      const looks = new ScreenLooks(page, screen.name, label, size);
+      await looks.observe();
+      await looks.saveView(screen.name);
+      if (screen.walk) await looks.walk(['ArrowRight', 'ArrowDown', 'ArrowUp'], WALK_PRESSES);
+      const framed = await page.getByTestId('nav-sidebar').count();
+      if (framed === 0) continue;
+      for (let i = 0; i < 4 && !(await inSidebar(page)); i++) await looks.press('ArrowLeft');
+      if (!(await inSidebar(page))) {
+        console.log(`  ${screen.name} at ${label}: Left does not reach the sidebar`);
+        continue;
+      }
+      await looks.saveView(`${screen.name}-sidebar`);
+      await looks.walk(['ArrowDown', 'ArrowUp'], SIDEBAR_PRESSES);
+      await looks.press('ArrowRight');
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function saveMeasurements(): void {
+  for (const entry of measured.values()) {
+    const dir = join(OUT_DIR, entry.size, entry.screen);
+    mkdirSync(dir, { recursive: true });
+    const name = entry.element.replace(/[^A-Za-z0-9._-]/g, '_');
+    writeFileSync(join(dir, `${name}.focused.png`), entry.focused);
+    writeFileSync(join(dir, `${name}.unfocused.png`), entry.unfocused);
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  mkdirSync(OUT_DIR, { recursive: true });
+  const sandbox = await startSandbox({ port: 0, appDir: 'dist' });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    for (const size of SIZES) {
+      await fetch(`${sandbox.url}/__control/reset`, { method: 'POST' });
+      await lookAtSize(browser, sandbox.url, size);
+      console.log(
+        `  looked at ${size.width}x${size.height} (${Math.round((Date.now() - started) / 1000)} s)`,
+      );
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await sandbox.close();
+  }
+  saveMeasurements();
+
+  let contrastMin = Infinity;
+  let areaShort = 0;
+  let failed = false;
+  for (const entry of measured.values()) {
+    const { contrast, area, requiredArea } = entry.result;
+    contrastMin = Math.min(contrastMin, contrast);
+    const where = `${entry.screen} ${entry.size} ${entry.element}`;
+    if (contrast < CONTRAST_GOAL) {
+      console.log(`looks_row_failed: ${where} focus_contrast=${contrast.toFixed(2)}`);
+      failed = true;
+    }
+    if (area < requiredArea) {
+      console.log(`looks_row_failed: ${where} focus_area=${area}/${requiredArea}`);
+      areaShort++;
+      failed = true;
+    }
+  }
+  let overlaps = 0;
+  let clipped = 0;
+  for (const { screen, size, finding } of textFindings.values()) {
+    console.log(`looks_row_failed: ${screen} ${size} ${finding.kind}: ${finding.what}`);
+    if (finding.kind === 'overlap') overlaps++;
+    else clipped++;
+    failed = true;
+  }
+  for (const key of unmeasured)
+    console.log(`  not measured (its box moved when the focus left): ${key.replaceAll('|', ' ')}`);
+  console.log(
+    `  shots in ${OUT_DIR}; ${measured.size} focusables measured in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  if (measured.size === 0) {
+    console.log('  no focusable was measured');
+    failed = true;
+  }
+  console.log(`looks_focus_contrast_min: ${(measured.size ? contrastMin : 0).toFixed(2)}`);
+  console.log(`looks_focus_area_short: ${areaShort}`);
+  console.log(`looks_overlaps: ${overlaps}`);
+  console.log(`looks_clipped: ${clipped}`);
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
