@@ -5,6 +5,7 @@
  * handle, as the browser tests do.
  */
 import type { Page } from 'playwright-core';
+import type { MessageFile } from '../../src/helpers/MessageFile';
 import { selectProvider, waitUntil } from '../trust/browserSession.js';
 
 export interface LooksScreen {
@@ -35,7 +36,7 @@ async function providers(page: Page): Promise<void> {
 
 // A plan's play list: message files without thumbnails, most without a kind of their own.
 async function openPlayer(page: Page): Promise<void> {
-  const files = [
+  const files: MessageFile[] = [
     { name: 'Welcome', url: media(page, 'slide-1.jpg'), fileType: 'image' },
     { name: 'The message of this morning, in full', url: media(page, 'clip-a.mp4') },
     { name: 'Announcements', url: media(page, 'slide 9.jpg') },

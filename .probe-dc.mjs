@@ -1,0 +1,20 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2];
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const c = await b.newContext({ baseURL: url, viewport: { width: 1920, height: 1080 } });
+const p = await c.newPage();
+await p.goto('/');
+await p.waitForFunction(() => window.__vesparo?.CachedData.currentScreen === 'providers');
+await p.evaluate(() => window.__vesparo.navigateTo('providerDeviceAuth', { providerId: 'dezevuvazuvid' }));
+await p.getByTestId('provider-device-auth-root').waitFor();
+await p.waitForTimeout(1000);
+const dump = () => p.evaluate(() => {
+  const fit = document.querySelector('[data-testid="connect-fit"]');
+  const r = (el) => { if (!el) return null; const b = el.getBoundingClientRect(); return [b.x, b.y, b.width, b.height].map(Math.round).join(','); };
+  return { fit: r(fit), fitStyle: fit.getAttribute('style'), scale: fit.dataset.scale, inner: r(fit.firstElementChild), row: r(fit.firstElementChild.firstElementChild), box: r(document.querySelector('[data-testid="pairing-code-box"]')), waiting: r(document.querySelector('[data-testid="connect-waiting"]')), user: r(document.querySelector('[data-testid="provider-device-auth-user-code"]')), area: r(document.querySelector('[data-testid="nav-screen-area"]')) };
+});
+console.log(await dump());
+await p.keyboard.press('ArrowLeft');
+await p.waitForTimeout(1000);
+console.log(await dump());
+await b.close();
