@@ -310,6 +310,11 @@ async function main(): Promise<void> {
     else clipped++;
     failed = true;
   }
+  const lowest = [...measured.values()]
+    .sort((a, b) => a.result.contrast - b.result.contrast)
+    .slice(0, 3)
+    .map((m) => `${m.screen} ${m.size} ${m.element} ${m.result.contrast.toFixed(2)}`);
+  console.log(`  lowest focus contrasts: ${lowest.join('; ')}`);
   for (const key of unmeasured)
     console.log(`  not measured (its box moved when the focus left): ${key.replaceAll('|', ' ')}`);
   console.log(

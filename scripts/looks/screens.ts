@@ -143,8 +143,9 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     },
   },
   {
+    // Its one button keeps the focus: the arrows there are the back action.
     name: 'player-failure',
-    walk: true,
+    walk: false,
     open: async (page) => {
       await providers(page);
       await page.evaluate(
