@@ -206,7 +206,8 @@ class ScreenLooks {
 
   /** Moves the focus off the element shot last, so that it is measured unfocused too. */
   async leave(keys: string[]): Promise<void> {
-    for (const key of [...keys].reverse()) {
+    // Left last: on a framed screen it opens the sidebar, which moves the screen.
+    for (const key of [...[...keys].reverse(), 'ArrowLeft']) {
       if (!this.pending) return;
       const before = this.pending.focusKey;
       if ((await this.press(key)) !== before) return;
