@@ -86,7 +86,8 @@ function clipAround(state: FocusState, viewport: { width: number; height: number
 }
 
 class ScreenLooks {
-  private pending: Pending | null = null;
+  /** Shot focused, waiting for a state in which they are unfocused in the same place. */
+  private readonly awaiting = new Map<string, Pending>();
 
   constructor(
     private readonly page: Page,
@@ -120,35 +121,37 @@ class ScreenLooks {
     );
   }
 
-  /** After a press: measures the element the focus left, and shoots the one it reached. */
+  /**
+   * After a press: measures each element shot focused earlier that is now unfocused in the
+   * same place, and shoots the one the focus reached unless it is measured already.
+   */
   async observe(): Promise<void> {
     await this.settle();
     const state = (await this.page.evaluate(focusStateSource())) as FocusState;
-    const left = this.pending;
-    if (left && left.focusKey !== state.focusKey) {
-      this.pending = null;
-      const now = (await this.page.evaluate(focusStateSource(left.focusKey))) as FocusState;
-      if (sameBox(now.layout, left.layout) && sameBox(now.drawn, left.layout)) {
-        const unfocused = await this.shot(left.clip);
-        this.record(left, unfocused);
+    for (const [focusKey, waiting] of this.awaiting) {
+      if (focusKey === state.focusKey) continue;
+      const now = (await this.page.evaluate(focusStateSource(focusKey))) as FocusState;
+      if (sameBox(now.layout, waiting.layout) && sameBox(now.drawn, waiting.layout)) {
+        this.record(waiting, await this.shot(waiting.clip));
+        this.awaiting.delete(focusKey);
       }
     }
     await this.lookAtTexts();
-    if (this.pending && this.pending.focusKey === state.focusKey) return;
+    if (measured.has(this.key(state.label))) return;
     const clip = clipAround(state, this.viewport);
     if (!clip || !state.layout) return;
     // A container that holds the focus for its screen is not a control of its own.
     const share =
       (state.layout.width * state.layout.height) / (this.viewport.width * this.viewport.height);
     if (share > 0.6) return;
-    if (!measured.has(this.key(state.label))) unmeasured.add(this.key(state.label));
-    this.pending = {
+    unmeasured.add(this.key(state.label));
+    this.awaiting.set(state.focusKey, {
       focusKey: state.focusKey,
       label: state.label,
       layout: state.layout,
       clip,
       shot: await this.shot(clip),
-    };
+    });
   }
 
   private key(label: string): string {
@@ -166,8 +169,6 @@ class ScreenLooks {
     );
     const key = this.key(left.label);
     unmeasured.delete(key);
-    const previous = measured.get(key);
-    if (previous && previous.result.contrast <= result.contrast) return;
     measured.set(key, {
       screen: this.screen,
       size: this.size,
@@ -208,8 +209,8 @@ class ScreenLooks {
   async leave(keys: string[]): Promise<void> {
     // Left last: on a framed screen it opens the sidebar, which moves the screen.
     for (const key of [...[...keys].reverse(), 'ArrowLeft']) {
-      if (!this.pending) return;
-      const before = this.pending.focusKey;
+      const before = await this.page.evaluate(() => window.__vesparo!.focusKey());
+      if (!this.awaiting.has(before)) return;
       if ((await this.press(key)) !== before) return;
     }
   }
