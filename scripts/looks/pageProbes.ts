@@ -23,7 +23,8 @@ export interface FocusState {
 }
 
 export interface TextFinding {
-  kind: 'overlap' | 'clipped';
+  /** `pushed`: moved past the window's right edge by the open sidebar, as the frame lays out. */
+  kind: 'overlap' | 'clipped' | 'pushed';
   /** The text (or the two texts) concerned, shortened. */
   what: string;
 }
@@ -101,10 +102,13 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
   const clipsX = (style) => style.overflowX !== 'visible';
   const clipsY = (style) => style.overflowY !== 'visible';
   const cutsOnPurpose = (style) =>
-    style.textOverflow === 'ellipsis' ||
+    (style.textOverflow === 'ellipsis' && style.overflowX !== 'visible') ||
     (style.webkitLineClamp && style.webkitLineClamp !== 'none');
   const lines = [];
   const findings = [];
+  const area = document.querySelector('[data-testid="nav-screen-area"]');
+  const sidebar = document.querySelector('[data-testid="nav-sidebar"]');
+  const sidebarOpen = !!sidebar && sidebar.getAttribute('data-expanded') === 'true';
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let text = walker.nextNode(); text; text = walker.nextNode()) {
     if (!text.textContent || !text.textContent.trim()) continue;
@@ -116,16 +120,18 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
     range.selectNodeContents(text);
     const rects = Array.from(range.getClientRects()).filter((r) => r.width > 1 && r.height > 1);
     for (const rect of rects) {
-      const box = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      let box = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
       let shown = { left: 0, top: 0, right: vw, bottom: vh };
       let cut = null;
-      let onPurpose = false;
       let scrolls = false;
+      // Beside the open sidebar the frame pushes the screen's right part past the window.
+      const pushed = () =>
+        sidebarOpen && area && area.contains(parent) && box.right > vw + 1.5 && box.left >= -1.5;
       const slackY = Math.max(2, 0.2 * rect.height);
       for (let el = parent; el && el !== document.documentElement; el = el.parentElement) {
         const style = getComputedStyle(el);
-        if (cutsOnPurpose(style)) onPurpose = true;
-        if (!clipsX(style) && !clipsY(style)) continue;
+        const purposeful = cutsOnPurpose(style);
+        if (!purposeful && !clipsX(style) && !clipsY(style)) continue;
         const r = el.getBoundingClientRect();
         const clip = {
           left: r.left + el.clientLeft,
@@ -134,20 +140,32 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
           bottom: r.top + el.clientTop + el.clientHeight,
         };
         if (el === document.body) break;
+        const name = el.getAttribute('data-testid') || el.tagName.toLowerCase();
+        if (purposeful) {
+          // An ellipsis or a line clamp cuts the text at this box on purpose; what is left of
+          // it must still be whole.
+          box = {
+            left: Math.max(box.left, clip.left),
+            top: Math.max(box.top, clip.top),
+            right: Math.min(box.right, clip.right),
+            bottom: Math.min(box.bottom, clip.bottom),
+          };
+          continue;
+        }
         const scrollsY = el.scrollHeight > el.clientHeight + 1;
         if (scrollsY) scrolls = true;
         if (clipsX(style)) {
           shown.left = Math.max(shown.left, clip.left);
           shown.right = Math.min(shown.right, clip.right);
-          if (!cut && !onPurpose && (box.left < clip.left - 1.5 || box.right > clip.right + 1.5))
-            cut = 'cut at the side of ' + (el.getAttribute('data-testid') || el.tagName.toLowerCase());
+          if (!cut && (box.left < clip.left - 1.5 || box.right > clip.right + 1.5))
+            cut = el.contains(area) && pushed() ? 'pushed' : 'cut at the side of ' + name;
         }
         if (clipsY(style)) {
           shown.top = Math.max(shown.top, clip.top);
           shown.bottom = Math.min(shown.bottom, clip.bottom);
-          if (!cut && !onPurpose && !scrollsY &&
-              (box.top < clip.top - slackY || box.bottom > clip.bottom + slackY))
-            cut = 'cut at the top or bottom of ' + (el.getAttribute('data-testid') || el.tagName.toLowerCase());
+          // Text partly out of a scrolling list is scrolled, not cut, all the way up.
+          if (!cut && !scrolls && (box.top < clip.top - slackY || box.bottom > clip.bottom + slackY))
+            cut = 'cut at the top or bottom of ' + name;
         }
       }
       const visibleWidth = Math.min(box.right, shown.right) - Math.max(box.left, shown.left);
@@ -157,10 +175,13 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
       const cy = (Math.max(box.top, shown.top) + Math.min(box.bottom, shown.bottom)) / 2;
       const hit = document.elementFromPoint(cx, cy);
       if (hit && hit !== parent && !parent.contains(hit) && !hit.contains(parent)) continue;
-      if (!cut && !onPurpose && (box.left < -1.5 || box.right > vw + 1.5)) cut = 'cut by the window\\'s side';
-      if (!cut && !onPurpose && !scrolls && (box.top < -slackY || box.bottom > vh + slackY))
-        cut = 'cut by the window\\'s top or bottom';
-      if (cut) findings.push({ kind: 'clipped', what: '"' + short(text.textContent) + '" ' + cut });
+      if (!cut && (box.left < -1.5 || box.right > vw + 1.5))
+        cut = pushed() ? 'pushed' : 'cut by the side of the window';
+      if (!cut && !scrolls && (box.top < -slackY || box.bottom > vh + slackY))
+        cut = 'cut by the top or bottom of the window';
+      if (cut === 'pushed')
+        findings.push({ kind: 'pushed', what: '"' + short(text.textContent) + '" past the right edge' });
+      else if (cut) findings.push({ kind: 'clipped', what: '"' + short(text.textContent) + '" ' + cut });
       lines.push({ node: text, box, label: short(text.textContent) });
     }
   }
