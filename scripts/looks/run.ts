@@ -205,6 +205,16 @@ class ScreenLooks {
     await this.leave(keys);
   }
 
+  /** Presses `key` until the focus stays where it is. */
+  async sweep(key: string, presses: number): Promise<void> {
+    let before = await this.page.evaluate(() => window.__vesparo!.focusKey());
+    for (let i = 0; i < presses; i++) {
+      const now = await this.press(key);
+      if (now === before) return;
+      before = now;
+    }
+  }
+
   /** Moves the focus off the element shot last, so that it is measured unfocused too. */
   async leave(keys: string[]): Promise<void> {
     // Left last: on a framed screen it opens the sidebar, which moves the screen.
@@ -246,7 +256,10 @@ async function lookAtSize(browser: Browser, baseUrl: string, size: (typeof SIZES
         continue;
       }
       await looks.saveView(`${screen.name}-sidebar`);
-      await looks.walk(['ArrowDown', 'ArrowUp'], SIDEBAR_PRESSES);
+      // Up to the first entry, then down through every one.
+      await looks.sweep('ArrowUp', SIDEBAR_PRESSES);
+      await looks.sweep('ArrowDown', SIDEBAR_PRESSES);
+      await looks.leave(['ArrowUp']);
       await looks.press('ArrowRight');
     }
   } finally {

@@ -187,7 +187,10 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     name: 'downloads',
     walk: true,
     open: async (page) => {
-      await page.evaluate(() => window.__vesparo!.navigateTo('downloads'));
+      // From Today's Plan: Left opens the sidebar, Down reaches "Downloads".
+      for (let i = 0; i < 4 && !(await inSidebar(page)); i++) await press(page, 'ArrowLeft');
+      await focusByKeys(page, 'nav-item-downloads', 'ArrowDown');
+      await press(page, 'Enter');
       await waitUntil('the downloads list', () => visible(page, 'downloads-root'));
       await waitUntil('its entries', async () => !(await visible(page, 'downloads-loading')));
     },
@@ -203,12 +206,21 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     },
   },
   {
+    name: 'pairing',
+    walk: true,
+    open: async (page) => {
+      // "Pair with a Plan Type" in Quorvel's settings, where the previous screen left off.
+      await focusByKeys(page, 'provider-settings-pair', 'ArrowDown');
+      await press(page, 'Enter');
+      await waitUntil('the pairing code', () => visible(page, 'plan-pairing-root'));
+    },
+  },
+  {
     name: 'device-code',
     walk: true,
     open: async (page) => {
-      await page.evaluate(() =>
-        window.__vesparo!.navigateTo('providerDeviceAuth', { providerId: 'dezevuvazuvid' }),
-      );
+      await providers(page);
+      await selectProvider(page, 'dezevuvazuvid');
       await waitUntil('the device code', () => visible(page, 'provider-device-auth-root'));
     },
   },
@@ -216,9 +228,8 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     name: 'qr-sign-in',
     walk: true,
     open: async (page) => {
-      await page.evaluate(() =>
-        window.__vesparo!.navigateTo('providerOAuth', { providerId: 'dropbox' }),
-      );
+      await providers(page);
+      await selectProvider(page, 'dropbox');
       await waitUntil('the QR code', () => visible(page, 'provider-oauth-root'));
     },
   },
@@ -236,14 +247,6 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     },
   },
   {
-    name: 'pairing',
-    walk: true,
-    open: async (page) => {
-      await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
-      await waitUntil('the pairing code', () => visible(page, 'plan-pairing-root'));
-    },
-  },
-  {
     name: 'offline',
     walk: true,
     open: async (page) => {
@@ -252,6 +255,22 @@ export const LOOKS_SCREENS: LooksScreen[] = [
     },
   },
 ];
+
+/** Presses `key` until the focus is on `focusKey`, then the other way should it not get there. */
+async function focusByKeys(page: Page, focusKey: string, key: string): Promise<void> {
+  const back = key === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown';
+  for (const direction of [key, back]) {
+    for (let i = 0; i < 8; i++) {
+      const now = await page.evaluate(() => window.__vesparo!.focusKey());
+      if (now === focusKey) return;
+      await press(page, direction);
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
+  }
+  throw new Error(`the arrows do not reach ${focusKey}`);
+}
 
 export async function inSidebar(page: Page): Promise<boolean> {
   return page.evaluate(() => window.__vesparo!.focusKey().startsWith('nav-item-'));
