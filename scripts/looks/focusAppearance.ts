@@ -49,7 +49,8 @@ export function perimeterArea(width: number, height: number, thickness: number):
   const w = Math.max(0, Math.round(width));
   const h = Math.max(0, Math.round(height));
   const inner = Math.max(0, w - 2 * thickness) * Math.max(0, h - 2 * thickness);
-  return w * h - inner;
+  // Whole pixels: a thickness in device pixels need not be one.
+  return Math.ceil(w * h - inner);
 }
 
 /**

@@ -32,6 +32,9 @@ async function press(page: Page, key: string): Promise<void> {
 async function providers(page: Page): Promise<void> {
   await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
   await waitUntil('the providers screen', () => visible(page, 'providers-root'));
+  await waitUntil('a provider card focused', () =>
+    page.evaluate(() => window.__vesparo!.focusKey().startsWith('providers-grid')),
+  );
 }
 
 // A plan's play list: message files without thumbnails, most without a kind of their own.
