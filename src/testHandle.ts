@@ -5,7 +5,11 @@ import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
-import { SpatialNavigation, getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  SpatialNavigation,
+  getCurrentFocusKey,
+  setFocus,
+} from '@noriginmedia/norigin-spatial-navigation';
 import { isFocusLost } from './helpers/useKeepFocus';
 import { currentNavigateTo } from './Navigator';
 import type { NavigateTo } from './navigation';
@@ -26,6 +30,11 @@ export interface TestHandle {
   focusKey: () => string;
   /** The node of the focusable that holds the focus, or of another by its key: the looks check screenshots it. */
   focusedNode: (focusKey?: string) => HTMLElement | null;
+  /**
+   * Moves the engine's focus to a key, or to one that names nothing (the element drawn
+   * unfocused in place): the looks check's way to see a screen's only control unfocused.
+   */
+  setFocus: (focusKey: string) => void;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -65,6 +74,7 @@ export function exposeTestHandle(): void {
     isFocusLost,
     focusKey: () => getCurrentFocusKey(),
     focusedNode: (focusKey) => focusableNode(focusKey ?? getCurrentFocusKey()),
+    setFocus: (focusKey) => void setFocus(focusKey),
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

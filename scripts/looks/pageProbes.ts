@@ -56,6 +56,10 @@ export function focusStateSource(focusKey?: string): string {
   })()`;
 }
 
+/** Two animation frames: the engine's change of focus drawn. */
+export const NEXT_FRAMES_SOURCE = `new Promise((resolve) =>
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined))))`;
+
 /**
  * Resolves once the page has settled: the focus and the focused node's box the same for three
  * frames in a row and no finite animation running, or after a cap.

@@ -18,6 +18,7 @@ import { startSandbox } from '../../sandbox/src/server.js';
 import { waitUntil } from '../trust/browserSession.js';
 import { CONTRAST_GOAL, measureFocusAppearance, type FocusAppearance } from './focusAppearance.js';
 import {
+  NEXT_FRAMES_SOURCE,
   SETTLE_SOURCE,
   TEXT_FINDINGS_SOURCE,
   focusStateSource,
@@ -85,6 +86,31 @@ function clipAround(state: FocusState, viewport: { width: number; height: number
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/** The box the focused element draws on, with room for a ring outside it. */
+function focusedArea(state: FocusState): Box | null {
+  if (!state.drawn || !state.layout) return null;
+  const left = Math.min(state.drawn.x, state.layout.x) - 4;
+  const top = Math.min(state.drawn.y, state.layout.y) - 4;
+  const right =
+    Math.max(state.drawn.x + state.drawn.width, state.layout.x + state.layout.width) + 4;
+  const bottom =
+    Math.max(state.drawn.y + state.drawn.height, state.layout.y + state.layout.height) + 4;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** Makes the masked part of the shots equal, so that its changes do not count. */
+function maskOut(unfocused: PNG, focused: PNG, clip: Box, mask: Box): void {
+  const x0 = Math.max(0, Math.floor(mask.x - clip.x));
+  const y0 = Math.max(0, Math.floor(mask.y - clip.y));
+  const x1 = Math.min(unfocused.width, Math.ceil(mask.x + mask.width - clip.x));
+  const y1 = Math.min(unfocused.height, Math.ceil(mask.y + mask.height - clip.y));
+  for (let y = y0; y < y1; y++) {
+    const start = (y * unfocused.width + x0) * 4;
+    const end = (y * unfocused.width + x1) * 4;
+    if (end > start) focused.data.set(unfocused.data.subarray(start, end), start);
+  }
+}
+
 class ScreenLooks {
   /** Shot focused, waiting for a state in which they are unfocused in the same place. */
   private readonly awaiting = new Map<string, Pending>();
@@ -132,7 +158,8 @@ class ScreenLooks {
       if (focusKey === state.focusKey) continue;
       const now = (await this.page.evaluate(focusStateSource(focusKey))) as FocusState;
       if (sameBox(now.layout, waiting.layout) && sameBox(now.drawn, waiting.layout)) {
-        this.record(waiting, await this.shot(waiting.clip));
+        // What the newly focused element shows of its own focus is not this one's.
+        this.record(waiting, await this.shot(waiting.clip), focusedArea(state));
         this.awaiting.delete(focusKey);
       }
     }
@@ -158,9 +185,10 @@ class ScreenLooks {
     return `${this.screen}|${this.size}|${label}`;
   }
 
-  private record(left: Pending, unfocusedShot: Buffer): void {
+  private record(left: Pending, unfocusedShot: Buffer, mask?: Box | null): void {
     const focused = PNG.sync.read(left.shot);
     const unfocused = PNG.sync.read(unfocusedShot);
+    if (mask) maskOut(unfocused, focused, left.clip, mask);
     const result = measureFocusAppearance(
       unfocused,
       focused,
@@ -205,6 +233,28 @@ class ScreenLooks {
     await this.leave(keys);
   }
 
+  /**
+   * An element the keys never showed unfocused in its place (the only control of its screen):
+   * the engine's focus is taken away for one shot, then given back.
+   */
+  async unfocusInPlace(): Promise<void> {
+    const focusKey = await this.page.evaluate(() => window.__vesparo!.focusKey());
+    const waiting = this.awaiting.get(focusKey);
+    if (!waiting) return;
+    await this.page.evaluate(() => window.__vesparo!.setFocus('looks-check-nothing'));
+    await this.page.evaluate(NEXT_FRAMES_SOURCE);
+    const now = (await this.page.evaluate(focusStateSource(focusKey))) as FocusState;
+    if (sameBox(now.layout, waiting.layout) && sameBox(now.drawn, waiting.layout)) {
+      this.record(waiting, await this.shot(waiting.clip));
+      this.awaiting.delete(focusKey);
+      console.log(
+        `  ${this.screen} ${this.size} ${waiting.label}: shot unfocused with the focus taken away`,
+      );
+    }
+    await this.page.evaluate((key) => window.__vesparo!.setFocus(key), focusKey);
+    await this.settle();
+  }
+
   /** Presses `key` until the focus stays where it is. */
   async sweep(key: string, presses: number): Promise<void> {
     let before = await this.page.evaluate(() => window.__vesparo!.focusKey());
@@ -247,6 +297,8 @@ async function lookAtSize(browser: Browser, baseUrl: string, size: (typeof SIZES
       const looks = new ScreenLooks(page, screen.name, label, size);
       await looks.observe();
       await looks.saveView(screen.name);
+      // The first focus may be the screen's only control, which no key shows unfocused.
+      await looks.unfocusInPlace();
       if (screen.walk) await looks.walk(['ArrowRight', 'ArrowDown', 'ArrowUp'], WALK_PRESSES);
       const framed = await page.getByTestId('nav-sidebar').count();
       if (framed === 0) continue;
