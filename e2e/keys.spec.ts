@@ -2,7 +2,14 @@ import { expect, test, type Page } from './fixtures';
 import type { MessageFile } from '../src/helpers/MessageFile';
 import type { NavigationParams } from '../src/navigation';
 import { openApp, resetSandbox } from './helpers';
-import { cardIds, chooseProvider, focusedCards, press, settle } from './providersScreen';
+import {
+  cardIds,
+  chooseProvider,
+  focusProvider,
+  focusedCards,
+  press,
+  settle,
+} from './providersScreen';
 
 // What each remote key does where users noticed it did the wrong thing: the first focus of the
 // connect screens, the player's failure screen, the menu key, keys held down, and a return from
@@ -418,6 +425,66 @@ test.describe('a key held down', () => {
       await expect.poll(() => focusedCards(page)).toEqual([`${ids[1]}-focused`]);
     });
     await expect.poll(() => focusedCards(page)).toEqual([`${ids[2]}-focused`]);
+  });
+
+  // The repeats come once the level that the first press opened is drawn and focused: were
+  // they let through, they would open the focused folder of that level.
+  const focusedFolder = async (page: Page) =>
+    (await focusedCards(page)).find((id) => id.startsWith('cb-folder-'));
+  const levelShown = async (page: Page) => {
+    await expect.poll(() => focusedFolder(page)).toBeTruthy();
+    await expect(page.locator('[data-loading="false"]')).toBeVisible();
+  };
+  const depth = (page: Page) => page.locator('[data-testid="cb-breadcrumb"] > *').count();
+
+  test('OK held on a folder card opens one level and no more', async ({ page }) => {
+    await startApp(page);
+    await page.evaluate(() => {
+      const handle = window.__vesparo!;
+      handle.CachedData.connectedProviders = ['tidewell'];
+      handle.navigateTo('contentBrowser', { providerId: 'tidewell', folderStack: [] });
+    });
+    await expect(page.getByTestId('content-browser-root-root')).toBeVisible();
+    await levelShown(page);
+
+    let levels = 0;
+    let title = '';
+    await hold(page, 'Enter', 4, async (repeat) => {
+      if (repeat === 0) {
+        await expect(page.getByTestId('cb-breadcrumb-current')).toBeVisible();
+        await levelShown(page);
+        levels = await depth(page);
+        title = await page.getByTestId('cb-breadcrumb-current').innerText();
+      }
+    });
+    await levelShown(page);
+    expect(await currentScreen(page)).toBe('contentBrowser');
+    expect(await depth(page)).toBe(levels);
+    await expect(page.getByTestId('cb-breadcrumb-current')).toHaveText(title);
+
+    // A new press is the level's own.
+    await press(page, 'Enter');
+    await expect
+      .poll(
+        async () =>
+          (await currentScreen(page)) !== 'contentBrowser' || (await depth(page)) > levels,
+      )
+      .toBe(true);
+  });
+
+  test('OK held on a provider card opens its content and no folder of it', async ({ page }) => {
+    await startApp(page);
+    await focusProvider(page, 'tidewell');
+    await hold(page, 'Enter', 4, async (repeat) => {
+      if (repeat === 0) {
+        await expect(page.getByTestId('content-browser-root-root')).toBeVisible();
+        await levelShown(page);
+      }
+    });
+    await levelShown(page);
+    expect(await currentScreen(page)).toBe('contentBrowser');
+    await expect(page.getByTestId('content-browser-root-root')).toBeVisible();
+    await expect(page.getByTestId('cb-breadcrumb-current')).toHaveCount(0);
   });
 });
 

@@ -7,7 +7,7 @@ import {
 import { Icon, Picture } from './components';
 import type { IconName } from './components/symbols';
 import { DimensionHelper } from './helpers/DimensionHelper';
-import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
+import { Colors, StyleConstants, Styles, Typography, fontStack } from './helpers/Theme';
 
 export interface NavItemProps {
   /** The entry's identifier; also its focus key. */
@@ -83,7 +83,9 @@ export function NavItem({
     if (expanded && selected && !touched.current) focusSelf();
   }, [expanded, selected, focusSelf]);
 
-  const colour = selected ? Colors.primary : Colors.textSecondary;
+  // Focused, the entry is filled pink with white on it: found at a glance from the sofa, and
+  // unlike the highlighted entry's pink text on a faint tint (an entry can be both).
+  const colour = focused ? Colors.textPrimary : selected ? Colors.primary : Colors.textSecondary;
   const logoSize = DimensionHelper.hp('4%');
   const iconSize = DimensionHelper.hp('4.2%');
 
@@ -96,14 +98,15 @@ export function NavItem({
     flexShrink: 0,
     overflow: 'hidden',
     cursor: 'pointer',
-    backgroundColor:
-      selected || pressed
+    backgroundColor: focused
+      ? Styles.navItemFocusBackground.backgroundColor
+      : selected || pressed
         ? Colors.hoverBackground
-        : focused
-          ? Colors.focusBackground
-          : 'transparent',
-    // The remote needs a visible focus: an accent edge that does not shift the layout.
-    boxShadow: focused ? `inset 3px 0 0 ${Colors.primary}` : undefined,
+        : 'transparent',
+    // A white edge inside the fill, drawn without shifting the layout.
+    boxShadow: focused
+      ? `inset ${Math.max(3, DimensionHelper.wp('0.3%'))}px 0 0 ${Colors.textPrimary}`
+      : undefined,
   };
   const iconColumn: CSSProperties = {
     display: 'flex',

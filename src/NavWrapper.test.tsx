@@ -327,6 +327,23 @@ describe('focus and choice', () => {
     expect(navigateTo).toHaveBeenCalledWith(screenName);
   });
 
+  it('draws the focused entry filled in white on pink, unlike the highlighted one, even when both', async () => {
+    render(<Frame initiallyExpanded />);
+    const look = (id: string) => {
+      const entry = screen.getByTestId(id);
+      const label = screen.getByText(entry.textContent ?? '', { selector: `#${id} div` });
+      return [entry.style.backgroundColor, label.style.color];
+    };
+    const pink = 'rgb(233, 30, 99)';
+    const white = 'rgb(255, 255, 255)';
+    await focusEntry('nav-item-downloads');
+    expect(look('nav-item-downloads')).toEqual([pink, white]);
+    expect(look('nav-item-providers')).toEqual(['rgba(233, 30, 99, 0.08)', pink]);
+    await focusEntry('nav-item-providers');
+    expect(look('nav-item-providers')).toEqual([pink, white]);
+    expect(look('nav-item-downloads')).toEqual(['transparent', 'rgb(148, 163, 184)']);
+  });
+
   it('puts the focus on the highlighted entry when the sidebar expands', async () => {
     CachedData.currentScreen = 'downloads';
     render(<Frame />);

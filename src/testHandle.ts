@@ -5,7 +5,11 @@ import { CachedData } from './helpers/CachedData';
 import { getProvider } from './helpers/providers';
 import * as platform from './platform';
 import { resetKeyMap } from './platform/remote';
-import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  SpatialNavigation,
+  getCurrentFocusKey,
+  setFocus,
+} from '@noriginmedia/norigin-spatial-navigation';
 import { isFocusLost } from './helpers/useKeepFocus';
 import { currentNavigateTo } from './Navigator';
 import type { NavigateTo } from './navigation';
@@ -24,6 +28,13 @@ export interface TestHandle {
   isFocusLost: typeof isFocusLost;
   /** The focus engine's current key, for reports of where the focus went. */
   focusKey: () => string;
+  /** The node of the focusable that holds the focus, or of another by its key: the looks check screenshots it. */
+  focusedNode: (focusKey?: string) => HTMLElement | null;
+  /**
+   * Moves the engine's focus to a key, or to one that names nothing (the element drawn
+   * unfocused in place): the looks check's way to see a screen's only control unfocused.
+   */
+  setFocus: (focusKey: string) => void;
   platform: typeof platform & { resetKeyMap: typeof resetKeyMap };
   crash: {
     getRecordedBreadcrumbs: typeof platform.getRecordedBreadcrumbs;
@@ -44,6 +55,14 @@ declare global {
   }
 }
 
+// The engine keeps its components' nodes in a field it does not type as public.
+function focusableNode(focusKey: string): HTMLElement | null {
+  const engine = SpatialNavigation as unknown as {
+    focusableComponents?: Record<string, { node?: HTMLElement } | undefined>;
+  };
+  return engine.focusableComponents?.[focusKey]?.node ?? null;
+}
+
 /** Lets browser tests and benchmarks reach the stores of a non-production build. */
 export function exposeTestHandle(): void {
   window.__vesparo = {
@@ -54,6 +73,8 @@ export function exposeTestHandle(): void {
     getProvider,
     isFocusLost,
     focusKey: () => getCurrentFocusKey(),
+    focusedNode: (focusKey) => focusableNode(focusKey ?? getCurrentFocusKey()),
+    setFocus: (focusKey) => void setFocus(focusKey),
     platform: { ...platform, resetKeyMap },
     crash: {
       getRecordedBreadcrumbs: platform.getRecordedBreadcrumbs,

@@ -46,10 +46,13 @@ export function ConnectColumn({
   id,
   children,
   elementRef,
+  maxContentWidth,
 }: {
   id: string;
   children: ReactNode;
   elementRef?: RefObject<HTMLDivElement | null>;
+  /** The widest the content may be: beside the open sidebar, less than the column. */
+  maxContentWidth?: number;
 }) {
   const { wp, hp } = DimensionHelper;
   const style: CSSProperties = {
@@ -67,11 +70,45 @@ export function ConnectColumn({
     textAlign: 'center',
     overflow: 'hidden',
   };
+  const content: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    flexShrink: 0,
+    width: '100%',
+    maxWidth: maxContentWidth,
+  };
   return (
     <div ref={elementRef} id={id} data-testid={id} style={style}>
-      {children}
+      <div style={content}>{children}</div>
     </div>
   );
+}
+
+/**
+ * Where the focus rests on a code or a QR code: a white ring with a gap around it, drawn in
+ * space kept for it, so that the focus shows without moving anything. White, since the code's
+ * own boxes are pink and the QR code is white on the dark screen.
+ */
+export function focusRingStyle(focused: boolean): CSSProperties {
+  const { ring, gap } = focusRingSizes();
+  return {
+    boxSizing: 'border-box',
+    padding: gap,
+    border: `${ring}px solid ${focused ? Colors.textPrimary : 'transparent'}`,
+    borderRadius: DimensionHelper.wp('1%'),
+  };
+}
+
+function focusRingSizes(): { ring: number; gap: number } {
+  const { wp } = DimensionHelper;
+  return { ring: Math.max(3, wp('0.2%')), gap: Math.max(4, wp('0.4%')) };
+}
+
+/** The width the ring takes on each side of what it surrounds. */
+export function focusRingInset(): number {
+  const { ring, gap } = focusRingSizes();
+  return ring + gap;
 }
 
 /** A line of text in the given size and colour. */
@@ -279,14 +316,20 @@ export function ConnectScreen({
 }
 
 /**
- * Where the focus rests while a sign-in view is shown: around the QR code, drawn as nothing
- * and doing nothing on OK, so that a reflexive press neither cancels the sign-in nor replaces
- * the code being typed. The arrows lead from it to the buttons.
+ * Where the focus rests while a sign-in view is shown: a ring around the QR code that does
+ * nothing on OK, so that a reflexive press neither cancels the sign-in nor replaces the code
+ * being typed. The arrows lead from it to the buttons.
  */
 export function FocusRest({ id, children }: { id: string; children: ReactNode }) {
   const { ref, focused } = useFocusable<object, HTMLDivElement>({ focusKey: id });
   return (
-    <div ref={ref} id={id} data-testid={id} data-focused={focused ? 'true' : 'false'}>
+    <div
+      ref={ref}
+      id={id}
+      data-testid={id}
+      data-focused={focused ? 'true' : 'false'}
+      style={{ ...focusRingStyle(focused), display: 'inline-block', lineHeight: 0 }}
+    >
       {children}
     </div>
   );
@@ -302,6 +345,8 @@ export interface PhoneSignInViewProps {
   qrValue: string;
   /** Focus key of the resting place around the QR code; the screen gives it the first focus. */
   focusRestId: string;
+  /** The widest the view may be (less beside the open sidebar). */
+  maxContentWidth?: number;
   /** The gap between blocks in percent of the window height; the wider gaps are 1.5 times it. */
   spacing: number;
   /** Shown under the QR code. */
@@ -322,7 +367,11 @@ export function PhoneSignInView(props: PhoneSignInViewProps) {
   const gap = hp(`${props.spacing}%`);
   const wideGap = hp(`${props.spacing * 1.5}%`);
   return (
-    <ConnectColumn id={props.id} elementRef={props.elementRef}>
+    <ConnectColumn
+      id={props.id}
+      elementRef={props.elementRef}
+      maxContentWidth={props.maxContentWidth}
+    >
       <ConnectText size={Typography.heading3} color={Colors.textPrimary} bold>
         {props.title}
       </ConnectText>
@@ -397,6 +446,8 @@ export function FitWidth({ maxWidth, children }: { maxWidth: number; children: R
         display: 'flex',
         flexDirection: 'row',
         justifyContent: 'center',
+        // Not stretched to the scaled height: the content keeps its own, and is measured by it.
+        alignItems: 'flex-start',
         width: scaled ? maxWidth : undefined,
         height: scaled ? natural.height * scale : undefined,
       }}

@@ -102,7 +102,9 @@ function PlaybackFailed({ onBack }: { onBack: () => void }) {
           fontSize: Typography.bodyLarge,
           color: Colors.textPrimary,
           backgroundColor: focused ? Colors.primary : Colors.primaryDark,
-          border: `${wp('0.2%')}px solid ${focused ? Colors.textPrimary : 'transparent'}`,
+          // At least 3 pixels: a thinner ring, drawn in whole pixels and cut at the corners,
+          // covers less than a 2-pixel perimeter on a 720p window.
+          border: `${Math.max(3, wp('0.2%'))}px solid ${focused ? Colors.textPrimary : 'transparent'}`,
           borderRadius: wp('0.6%'),
           cursor: 'pointer',
         }}

@@ -4,6 +4,7 @@ import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { Colors, Typography } from '../helpers/Theme';
 import { cardPicture, type MediaFields } from '../helpers/playerRules';
+import { detectMediaType } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import { t } from '../i18n';
 import { Icon } from './Icon';
@@ -122,7 +123,7 @@ function MessageCard({ entry, current, onSelect }: MessageCardProps) {
   const borderWidth = wp('0.25%');
   const radius = wp('0.8%');
   const borderColor = focused ? Colors.primary : current ? Colors.success : 'transparent';
-  const picture = cardPicture(entry);
+  const picture = cardPicture(entry, detectMediaType);
 
   const pictureBox: CSSProperties = {
     position: 'relative',
@@ -181,6 +182,20 @@ function MessageCard({ entry, current, onSelect }: MessageCardProps) {
               <Icon name={picture.icon} size={wp('4%')} color={Colors.textPrimary} />
             </div>
           )}
+          {focused ? (
+            // The primary border alone vanishes against a primary placeholder: a white ring
+            // inside it shows the focus on every picture.
+            <div
+              data-testid="select-message-focus-ring"
+              style={{
+                ...fill,
+                boxSizing: 'border-box',
+                border: `${Math.max(2, wp('0.2%'))}px solid ${Colors.textPrimary}`,
+                borderRadius: Math.max(0, radius - borderWidth),
+                pointerEvents: 'none',
+              }}
+            />
+          ) : null}
           {current ? (
             <div
               data-testid="select-message-now-playing"

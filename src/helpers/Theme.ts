@@ -285,7 +285,8 @@ function buildStyles(): Record<StyleName, CSSProperties> {
     textInputStyleFocus: { ...textInput, borderColor: Colors.primary },
     navAccent: { backgroundColor: Colors.navBackground },
     navItemActiveBackground: { backgroundColor: Colors.activeBackground },
-    navItemFocusBackground: { backgroundColor: Colors.focusBackground },
+    // Filled with the accent: a faint tint cannot be seen from the sofa.
+    navItemFocusBackground: { backgroundColor: Colors.primary },
     card,
     cardFocused: { ...card, borderColor: Colors.primary, transform: 'scale(1.02)' },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ContentFolder } from 'content-providers';
+import { detectMediaType, type ContentFolder } from 'content-providers';
 import {
   backTarget,
   cardPicture,
@@ -243,4 +243,26 @@ describe('chooser card picture', () => {
   ])('%s', (_name, entry, picture) => {
     expect(cardPicture(entry)).toEqual(picture);
   });
+
+  // A plan's message files have no fileType: the library's media rule reads the address.
+  it.each<[string, MediaFields, ReturnType<typeof cardPicture>]>([
+    ['an untyped video address', { url: 'https://h/v.MP4?sig=1' }, playPlaceholder],
+    ['an untyped HLS playlist', { url: 'https://h/p/index.m3u8' }, playPlaceholder],
+    ['an untyped picture address', { url: 'https://h/s.jpg' }, picturePlaceholder],
+    [
+      'a typed video wins over its address',
+      { fileType: 'video', url: 'https://h/s.jpg' },
+      playPlaceholder,
+    ],
+    [
+      'a thumbnail wins over the placeholder',
+      { url: 'https://h/v.mp4', image: 'https://h/t.jpg' },
+      { kind: 'picture', url: 'https://h/t.jpg' },
+    ],
+  ])('by the media rule: %s', (_name, entry, picture) => {
+    expect(cardPicture(entry, (url) => detectMediaType(url))).toEqual(picture);
+  });
 });
+
+const playPlaceholder = { kind: 'placeholder', icon: 'play_arrow' } as const;
+const picturePlaceholder = { kind: 'placeholder', icon: 'image' } as const;

@@ -156,10 +156,18 @@ export type CardPicture =
   { kind: 'picture'; url: string } | { kind: 'placeholder'; icon: 'play_arrow' | 'image' };
 
 /** The chooser card's picture: the image itself, else its thumbnail, else a placeholder. */
-export function cardPicture(entry: MediaFields): CardPicture {
+/** Tells a video from a picture by its address (the library's media rule). */
+export type MediaKindOf = (url: string) => 'video' | 'image';
+
+/**
+ * `kindOf` decides the placeholder's symbol for an item without a `fileType` of its own: a
+ * plan's message files carry none.
+ */
+export function cardPicture(entry: MediaFields, kindOf?: MediaKindOf): CardPicture {
   if (entry.fileType === 'image' && entry.url) return { kind: 'picture', url: entry.url };
   if (entry.image) return { kind: 'picture', url: entry.image };
-  return { kind: 'placeholder', icon: entry.fileType === 'video' ? 'play_arrow' : 'image' };
+  const kind = entry.fileType ?? (entry.url && kindOf ? kindOf(entry.url) : undefined);
+  return { kind: 'placeholder', icon: kind === 'video' ? 'play_arrow' : 'image' };
 }
 
 /**

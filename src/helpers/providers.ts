@@ -66,6 +66,11 @@ export function getAvailableProviders(ids?: string[]): ProviderInfo[] {
   return library ? library.getAvailableProviders(ids) : [];
 }
 
+/** The library's media rule: "video" or "image" by a URL; a picture until the library is in. */
+export function detectMediaType(url: string): 'video' | 'image' {
+  return library ? library.detectMediaType(url) : 'image';
+}
+
 export function registerProvider(provider: ContentProvider): void {
   if (library) library.registerProvider(provider);
   else pendingRegistrations.push(provider);

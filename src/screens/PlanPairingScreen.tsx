@@ -9,6 +9,8 @@ import { PairingCode } from '../components';
 import {
   BusyView,
   ConnectColumn,
+  focusRingInset,
+  focusRingStyle,
   ConnectText,
   ErrorView,
   FitWidth,
@@ -64,9 +66,9 @@ function FocusableCode({ code, maxWidth }: { code: string; maxWidth: number }) {
       id={PLAN_PAIRING_IDS.code}
       data-testid={PLAN_PAIRING_IDS.code}
       data-focused={focused ? 'true' : 'false'}
-      style={{ marginTop: DimensionHelper.hp('3%'), borderRadius: 8 }}
+      style={{ ...focusRingStyle(focused), marginTop: DimensionHelper.hp('3%') }}
     >
-      <FitWidth maxWidth={maxWidth}>
+      <FitWidth maxWidth={maxWidth - 2 * focusRingInset()}>
         <PairingCode code={code} />
       </FitWidth>
     </div>
@@ -243,7 +245,11 @@ export function PlanPairingScreen({
     );
   } else {
     view = (
-      <ConnectColumn id={PLAN_PAIRING_IDS.codeView} elementRef={fadeRef}>
+      <ConnectColumn
+        id={PLAN_PAIRING_IDS.codeView}
+        elementRef={fadeRef}
+        maxContentWidth={centredContentWidth(sidebarExpanded)}
+      >
         <ConnectText size={Typography.heading3} color={Colors.textPrimary} bold>
           {t('planPairing.instructions')}
         </ConnectText>

@@ -196,6 +196,7 @@ export function ProviderDeviceAuthScreen({
         <PhoneSignInView
           id={DEVICE_AUTH_IDS.root}
           elementRef={fadeRef}
+          maxContentWidth={centredContentWidth(!!sidebarExpanded)}
           spacing={1}
           title={t('providerDeviceAuth.connectTo', {
             name: provider?.config?.name || t('providerDeviceAuth.fallbackProvider'),

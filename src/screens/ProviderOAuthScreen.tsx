@@ -5,6 +5,7 @@ import {
   ConnectScreen,
   ConnectText,
   PhoneSignInView,
+  centredContentWidth,
   useFadeIn,
 } from '../components/ConnectParts';
 import { ApiHelper } from '../helpers/ApiHelper';
@@ -232,6 +233,7 @@ export function ProviderOAuthScreen({
       <PhoneSignInView
         id={OAUTH_IDS.root}
         elementRef={fadeRef}
+        maxContentWidth={centredContentWidth(!!sidebarExpanded)}
         spacing={2}
         title={t('providerOAuth.connectTo', {
           name: provider?.config?.name || t('providerOAuth.fallbackProvider'),

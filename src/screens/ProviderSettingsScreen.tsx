@@ -70,6 +70,10 @@ const SettingsRow = memo(function SettingsRow({
     paddingRight: wp('2%'),
     borderRadius: 10,
     border: `2px solid ${focused ? Colors.primary : Colors.borderAccent}`,
+    // The primary border stands out too little from the accent one: a white ring inside it.
+    boxShadow: focused
+      ? `inset 0 0 0 ${Math.max(2, wp('0.15%'))}px ${Colors.textPrimary}`
+      : undefined,
     backgroundColor: focused ? Colors.hoverBackground : Colors.backgroundCard,
     cursor: 'pointer',
   };
