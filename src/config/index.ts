@@ -12,7 +12,7 @@ export interface AppConfig {
   /**
    * Library configuration for this stage: values handed to `configureProviders`. Paths that
    * begin with "/" are resolved against `apiBase`, or the application's own origin when it is
-   * empty, at start-up.
+   * empty, at start-up; "/" alone stands for that origin, without a trailing slash.
    */
   providers: Record<string, string>;
 }
@@ -106,8 +106,9 @@ const development: AppConfig = {
     aplayClientId: 'VesparoSandbox4APlay',
     planningCenterApiBase: '/planningcenter/api',
     planningCenterOAuthBase: '/planningcenter/oauth',
-    // The platform API's own origin: Quorvel's membership and doing routes are bare paths.
-    quorvelApiBase: '',
+    // The platform API's own origin ("/", the origin itself): the library appends Quorvel's
+    // membership and doing routes to it.
+    quorvelApiBase: '/',
     quorvelAdminBase: '/admin',
     quorvelClientId: 'vesparosbx1',
   },
