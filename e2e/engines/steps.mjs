@@ -1,5 +1,6 @@
 // The step vocabulary of the engine journeys and the one interpreter that runs it through any
-// driver. A driver page offers: goto, press, evaluate, waitForFunction, onPageError, close.
+// driver. A driver page offers: goto, press, evaluate, waitForFunction, onPageError, close,
+// setOffline and blockUrls.
 // `ctx` gives the journey's start address (`url`), the services' origin (`serviceUrl`),
 // `stopSandbox` and `openPhone`, a second page in the same browser for the viewer's phone.
 //
@@ -7,6 +8,9 @@
 // syntax of that engine and take a single argument.
 
 const STEP_TIMEOUT_MS = 10_000;
+// How long the page's requests must have been over before the screen's answer to them counts:
+// the failed request's answer reaches the screen within a few tasks.
+const QUIET_MS = 500;
 
 export const KEYS = {
   left: 'ArrowLeft',
@@ -96,6 +100,24 @@ export const pairOnAdminPage = (planTypeId) => ({
   do: 'pairOnAdminPage',
   planTypeId,
   label: `the administrator pairs the TV with ${planTypeId}`,
+});
+/**
+ * The Internet gone and the building's network up: every request to the services fails to
+ * connect while the browser still reports itself online. Counts the page's requests to them
+ * from then on, so that a later step can wait until they have all failed.
+ */
+export const cutServices = () => ({
+  do: 'cutServices',
+  label: 'the services become unreachable, the browser online',
+});
+/**
+ * Waits until the requests since `cutServices` have all failed and the page has been quiet for
+ * a moment, then expects a way to start the stored plan: "Start Plan" on today's plan, or
+ * "Start" on the offline screen, holding the focus; never the failure view.
+ */
+export const storedPlanStartable = () => ({
+  do: 'storedPlanStartable',
+  label: 'the stored plan can still be started',
 });
 /** Stops the sandbox: from now on every request of the application fails to connect. */
 export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
@@ -301,6 +323,50 @@ async function fromPhone(ctx, address, form, expected) {
   }
 }
 
+// Wraps fetch to count the page's requests to `origin`: started, still open, last one settled.
+function countRequests(origin) {
+  const counts = { started: 0, open: 0, settledAt: 0 };
+  window.__engineServiceRequests = counts;
+  const original = window.fetch;
+  window.fetch = function (input) {
+    const url = typeof input === 'string' ? input : (input && input.url) || '';
+    const counted = url.indexOf(origin) === 0;
+    const settle = () => {
+      counts.open--;
+      counts.settledAt = performance.now();
+    };
+    if (counted) {
+      counts.started++;
+      counts.open++;
+    }
+    const answer = original.apply(this, arguments);
+    if (counted) answer.then(settle, settle);
+    return answer;
+  };
+}
+
+function requestsSettled(quietMs) {
+  const counts = window.__engineServiceRequests;
+  return (
+    Boolean(counts) &&
+    counts.started > 0 &&
+    counts.open === 0 &&
+    performance.now() - counts.settledAt > quietMs
+  );
+}
+
+// What the screen offers once the load is over: the failure view, a focused start control
+// (its id), or nothing yet ('').
+function startOffered() {
+  if (document.querySelector('[data-testid="plan-download-load-failed"]')) return 'failure view';
+  const ids = ['plan-download-start-btn', 'offline-start-btn'];
+  for (let i = 0; i < ids.length; i++) {
+    const node = document.querySelector('[data-testid="' + ids[i] + '"]');
+    if (node && node.getAttribute('data-focused') === 'true') return ids[i];
+  }
+  return '';
+}
+
 /** Runs one step; throws with the step's label and what was on screen when it fails. */
 export async function runStep(page, step, ctx) {
   const timeout = step.timeoutMs ?? STEP_TIMEOUT_MS;
@@ -366,6 +432,28 @@ export async function runStep(page, step, ctx) {
         fields: { code: await page.evaluate(shownCode, code), planTypeId: step.planTypeId },
       };
       return fromPhone(ctx, `${ctx.serviceUrl}/messaging/admin`, form, 'The TV is now paired');
+    }
+    case 'cutServices': {
+      await page.blockUrls([`${ctx.serviceUrl}/*`]);
+      const state = await page.evaluate(
+        (url) =>
+          fetch(url + '/__control/config', { cache: 'no-store' }).then(
+            () => 'answered',
+            () => (navigator.onLine ? 'cut' : 'offline'),
+          ),
+        ctx.serviceUrl,
+      );
+      if (state !== 'cut') throw new Error(`the services are not cut off: ${state}`);
+      return page.evaluate(countRequests, ctx.serviceUrl);
+    }
+    case 'storedPlanStartable': {
+      await page.waitForFunction(requestsSettled, QUIET_MS, timeout);
+      // The failure view is final; a start control may still be taking the focus.
+      await page.waitForFunction(startOffered, undefined, timeout).catch(() => undefined);
+      const offered = await page.evaluate(startOffered);
+      if (offered === 'failure view') throw new Error('the failure view replaced the plan');
+      if (offered === '') throw new Error('no start control holds the focus');
+      return;
     }
     case 'stopSandbox': {
       await ctx.stopSandbox();
