@@ -196,6 +196,43 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).toHaveBeenCalledWith('offline');
   });
 
+  // The provider answers in a later turn, so the screen renders while each load runs.
+  it.each<[string, () => Promise<void>]>([
+    [
+      '"Try Again" pressed after the check',
+      async () => {
+        fireEvent.click(screen.getByTestId(PLAN_DOWNLOAD_IDS.tryAgain));
+      },
+    ],
+    ['the hourly reload', () => advance(3600000)],
+  ])('the offline check does not fire again for %s', async (_name, reload) => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    await advance(7000);
+    expect(failed()).not.toBeNull();
+    const answer = deferred<CurrentPlan | null>();
+    getCurrentPlan.mockReturnValue(answer.promise);
+    await reload();
+    await advance(6000);
+    expect(getCurrentPlan).toHaveBeenCalledTimes(2);
+    answer.resolve(plan('p1', []));
+    await settle();
+    expect(startButton()).not.toBeNull();
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('a "Try Again" load still running when the check comes sends the viewer offline', async () => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    getCurrentPlan.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByTestId(PLAN_DOWNLOAD_IDS.tryAgain));
+    await advance(4000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith('offline');
+  });
+
   it.each<[string, () => void]>([
     [
       'a network failure',

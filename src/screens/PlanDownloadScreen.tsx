@@ -69,8 +69,6 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   const [downloaded, setDownloaded] = useState(false);
   const [reloadKey, setReloadKey] = useState('');
   const [loadFailed, setLoadFailed] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [offlineCheck, setOfflineCheck] = useState(false);
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: SCREEN_KEY });
   const open = useRef(true);
@@ -78,11 +76,16 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   latest.current = { navigateTo, sidebarState, plan };
   /** The plan whose files this screen last set out to download. */
   const downloading = useRef<CurrentPlan | undefined>(undefined);
+  /** Loads under way: the screen's "loading", read once by the offline check. */
+  const loadsRunning = useRef(0);
 
   useEffect(() => {
     open.current = true;
     const hourly = setInterval(() => setReloadKey(String(Date.now())), PLAN_RELOAD_MS);
-    const offline = setTimeout(() => setOfflineCheck(true), OFFLINE_CHECK_MS);
+    // Once per opening: a later load (Try Again, the hourly reload) may take its time.
+    const offline = setTimeout(() => {
+      if (open.current && loadsRunning.current > 0) latest.current.navigateTo('offline');
+    }, OFFLINE_CHECK_MS);
     const release = pushBackHandler(() => {
       latest.current.sidebarState(true);
       if (doesFocusableExist(SIDEBAR_FOCUS_KEY)) void setFocus(SIDEBAR_FOCUS_KEY);
@@ -101,7 +104,7 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   }, []);
 
   const loadData = useCallback(async () => {
-    setLoading(true);
+    loadsRunning.current += 1;
     try {
       const stored = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
       if (!open.current) return;
@@ -132,17 +135,13 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       if (describe(error).includes('Network request failed')) goOffline();
       if (open.current) setLoadFailed(true);
     } finally {
-      if (open.current) setLoading(false);
+      loadsRunning.current -= 1;
     }
   }, [goOffline]);
 
   useEffect(() => {
     void loadData();
   }, [reloadKey, loadData]);
-
-  useEffect(() => {
-    if (offlineCheck && loading) goOffline();
-  }, [offlineCheck, loading, goOffline]);
 
   const startDownload = useCallback(async (shown: CurrentPlan) => {
     const files = planFiles(shown);
