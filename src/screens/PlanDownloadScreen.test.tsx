@@ -252,6 +252,63 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).toHaveBeenCalledWith('offline');
   });
 
+  describe('when the services cannot be asked while the network is up', () => {
+    const unreachable = { plan: null, problem: 'unreachable' } as const;
+
+    it.each<[string, (opened: () => Promise<void>) => Promise<void>]>([
+      ['at opening', async (opened) => opened()],
+      [
+        'at the hourly reload',
+        async (opened) => {
+          getCurrentPlanResult.mockResolvedValueOnce({ plan: plan('p1', ['/a.mp4']) });
+          await opened();
+          await advance(3600000);
+        },
+      ],
+    ])('keeps the stored, downloaded plan startable %s', async (_name, run) => {
+      store.values.set('currentPlan', JSON.stringify(plan('p1', ['/a.mp4'])));
+      fs.files.set('/cache/a.mp4', 100);
+      // The media host is down too: the file already cached is what plays.
+      fs.answer = () => new Error('HTTP 503');
+      await run(async () => {
+        await open();
+      });
+      await settle();
+      expect(getCurrentPlanResult).toHaveBeenCalled();
+      expect(failed()).toBeNull();
+      expect(startButton()).not.toBeNull();
+      expect(navigateTo).not.toHaveBeenCalled();
+      fireEvent.click(startButton()!);
+      expect(navigateTo).toHaveBeenCalledWith('player');
+    });
+
+    it('sends the viewer to the offline screen when there is no plan to keep', async () => {
+      await open();
+      expect(failed()).toBeNull();
+      expect(navigateTo).toHaveBeenCalledWith('offline');
+    });
+
+    let getCurrentPlanResult: Mock<NonNullable<ContentProvider['getCurrentPlanResult']>>;
+    beforeEach(() => {
+      getCurrentPlanResult = vi.fn(async () => unreachable);
+      registry.providers = [{ id: 'fake', getCurrentPlan, getCurrentPlanResult }];
+    });
+  });
+
+  it('shows the failure view when the provider says there is no plan, even over a stored one', async () => {
+    store.values.set('currentPlan', JSON.stringify(plan('p1', [])));
+    registry.providers = [
+      {
+        id: 'fake',
+        getCurrentPlan,
+        getCurrentPlanResult: async () => ({ plan: null, problem: 'noPlan' }),
+      },
+    ];
+    await open();
+    expect(failed()).not.toBeNull();
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
   it('reloads every hour: the same plan is not downloaded again, a new one is', async () => {
     await open();
     await settle();

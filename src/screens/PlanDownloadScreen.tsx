@@ -17,6 +17,7 @@ import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import {
+  fetchCurrentPlan,
   planDownloadSignature,
   planFiles,
   planKey,
@@ -108,7 +109,8 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
     try {
       const stored = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
       if (!open.current) return;
-      if (stored && typeof stored === 'object') setPlan(stored);
+      const storedPlan = stored && typeof stored === 'object' ? stored : undefined;
+      if (storedPlan) setPlan(storedPlan);
       const id = CachedData.providerId;
       const provider = id ? getProvider(id) : undefined;
       if (!id || !provider || typeof provider.getCurrentPlan !== 'function') {
@@ -116,7 +118,7 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         return;
       }
       const auth = await ProviderAuthHelper.refreshIfNeeded(id);
-      const next = await provider.getCurrentPlan(auth);
+      const { plan: next, problem } = await fetchCurrentPlan(provider, auth);
       if (!open.current) return;
       if (next) {
         // An hourly reload that succeeds ends an earlier failure too.
@@ -127,6 +129,10 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       } else if (!isOnline()) {
         // Providers answer "no plan" for a failed request; without a network that is why.
         goOffline();
+      } else if (problem === 'unreachable') {
+        // The building's network is up and the services are not: the plan on the screen stays
+        // startable, and the next hourly reload picks the new one up once they answer.
+        if (!storedPlan && !latest.current.plan) goOffline();
       } else {
         setLoadFailed(true);
       }
