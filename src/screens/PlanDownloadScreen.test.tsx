@@ -309,6 +309,28 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).not.toHaveBeenCalled();
   });
 
+  it('stops the download of a stored plan that the provider replaces, which writes nothing', async () => {
+    store.values.set('currentPlan', JSON.stringify(plan('old', ['/o1.mp4', '/o2.mp4'])));
+    const answer = deferred<CurrentPlan | null>();
+    getCurrentPlan.mockReturnValue(answer.promise);
+    fs.answer = (o) => (o.toFile.endsWith('o1.mp4') ? null : 100);
+    const downloads = vi.spyOn(fs, 'downloadFile');
+    await open();
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4']);
+
+    answer.resolve(plan('new', ['/n1.mp4']));
+    await settle();
+    expect(startButton()).not.toBeNull();
+    // The old plan's transfer under way ends; its prefetch must not go on to its next file.
+    CachedData.cancelAllDownloads();
+    await settle();
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4', '/cache/n1.mp4']);
+    expect(indexed().map((e) => e.downloadKey)).toEqual(['plan:new:new']);
+    expect(JSON.parse(store.values.get('messageFiles')!)).toEqual(plan('new', ['/n1.mp4']).files);
+    expect(CachedData.messageFiles?.map((f) => f.url)).toEqual([HOST + '/n1.mp4']);
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Plan new');
+  });
+
   it('reloads every hour: the same plan is not downloaded again, a new one is', async () => {
     await open();
     await settle();

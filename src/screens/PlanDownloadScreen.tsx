@@ -160,8 +160,12 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       setDownloaded(true);
       return;
     }
+    // Another plan shown meanwhile stops this download: it fetches and writes nothing more,
+    // and the plan that replaced it writes its own entry. Leaving the screen does not stop it.
+    const superseded = () => downloading.current !== shown;
     CachedData.messageFiles = files;
     await CachedData.setStoredValue('messageFiles', files);
+    if (superseded()) return;
     setDownloaded(false);
     const key = planKey(shown.id);
     // Held until the entry is written: what has arrived must not be taken to make room.
@@ -173,13 +177,20 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         // The download goes ahead with whatever space there is.
         console.warn('[PlanDownload] making room failed:', error);
       }
-      await CachedData.prefetch(files, (done, all) => {
-        if (!open.current || downloading.current !== shown) return;
-        setCurrent(done);
-        setTotal(all);
-      });
+      if (superseded()) return;
+      await CachedData.prefetch(
+        files,
+        (done, all) => {
+          if (!open.current || superseded()) return;
+          setCurrent(done);
+          setTotal(all);
+        },
+        undefined,
+        superseded,
+      );
+      if (superseded()) return;
       // The entry is written even when the screen has been left meanwhile.
-      if (open.current && downloading.current === shown) setDownloaded(true);
+      if (open.current) setDownloaded(true);
       await recordPlanDownload(
         {
           downloadKey: key,
