@@ -263,11 +263,15 @@ export class CachedData {
     }
   }
 
-  /** Downloads message files one after another; never fails because of a file. */
+  /**
+   * Downloads message files one after another; never fails because of a file. `isStopped`,
+   * asked before each file, ends it early (the file under way completes).
+   */
   static async prefetch(
     files: MessageFile[],
     onCount: (done: number, total: number) => void,
     onFileProgress?: FileProgress,
+    isStopped?: () => boolean,
   ): Promise<void> {
     const total = files.length;
     CachedData.cachedItems = 0;
@@ -275,7 +279,7 @@ export class CachedData {
     // Files done so far have no index entry yet: they must outlive a round of making room.
     const release = CachedData.claimFiles(files);
     try {
-      await CachedData.fetchEach(files, total, onCount, onFileProgress);
+      await CachedData.fetchEach(files, total, onCount, onFileProgress, isStopped);
     } finally {
       release();
     }
@@ -286,11 +290,13 @@ export class CachedData {
     total: number,
     onCount: (done: number, total: number) => void,
     onFileProgress?: FileProgress,
+    isStopped?: () => boolean,
   ): Promise<void> {
     let count = 0;
     onCount(0, total);
 
     for (const file of files) {
+      if (isStopped?.()) return;
       onFileProgress?.(0);
       if (isBlank(file.url)) {
         console.log('Skipping file with empty URL');

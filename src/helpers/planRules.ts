@@ -1,4 +1,9 @@
-import type { CurrentPlan } from 'content-providers';
+import type {
+  ContentProvider,
+  ContentProviderAuthData,
+  CurrentPlan,
+  CurrentPlanResult,
+} from 'content-providers';
 import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
 import type { MessageFile } from './MessageFile';
 import { withSafeUrls } from './providerUrls';
@@ -61,4 +66,20 @@ export function serviceDay(text: string | undefined | null): Date | null {
 export function planDownloadSignature(plan: CurrentPlan | undefined): string {
   if (!plan) return '';
   return JSON.stringify([plan.id, planFiles(plan).map((file) => file?.url ?? '')]);
+}
+
+/**
+ * The provider's current plan, with why there is none. A provider that cannot tell a failed
+ * request from an answer is taken at its word: no plan.
+ */
+export async function fetchCurrentPlan(
+  provider: ContentProvider,
+  auth: ContentProviderAuthData | null | undefined,
+): Promise<CurrentPlanResult> {
+  if (typeof provider.getCurrentPlanResult === 'function') {
+    return provider.getCurrentPlanResult(auth);
+  }
+  const plan =
+    typeof provider.getCurrentPlan === 'function' ? await provider.getCurrentPlan(auth) : null;
+  return plan ? { plan } : { plan: null, problem: 'noPlan' };
 }

@@ -595,11 +595,35 @@ describe("today's plan", () => {
       'pt-foreign',
       { id: 'plan-f', providerId: 'elsewhere', providerPlanId: '/x' },
     ],
-  ])('is absent when %s', async (_name, planTypeId, plan) => {
+  ])('is absent, with nothing to wait for, when %s', async (_name, planTypeId, plan) => {
     if (plan && planTypeId) await addPlan({ planTypeId, ...plan });
     const tv = new QuorvelProvider(getProvider);
     if (planTypeId) tv.setPairingData({ planTypeId });
     expect(await tv.getCurrentPlan()).toBe(null);
+    expect(await tv.getCurrentPlanResult()).toEqual({ plan: null, problem: 'noPlan' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the current plan answers 503', { path: '/doing/plans/public/current/', status: 503 }],
+    ['the current plan is cut', { path: '/doing/plans/public/current/', cutAfterBytes: 5 }],
+    [
+      'the current plan cannot be read',
+      { path: '/doing/plans/public/current/', malformedJson: true },
+    ],
+    ['the current plan times out', { path: '/doing/plans/public/current/', delayMs: 2_000 }],
+    ["the lesson's service answers 503", { path: '/tidewell/api/', status: 503 }],
+    ["the lesson's service is cut", { path: '/tidewell/api/', cutAfterBytes: 0 }],
+  ])('says the services could not be asked when %s', async (_name, fault) => {
+    const tv = paired('pt-sunday-morning');
+    expect((await tv.getCurrentPlanResult()).plan?.id).toBe('plan-sunday-today');
+    await addFault(sandbox, fault);
+    const timeout = getConfig().requestTimeoutMs;
+    configureProviders({ requestTimeoutMs: 300 });
+    try {
+      expect(await tv.getCurrentPlanResult()).toEqual({ plan: null, problem: 'unreachable' });
+    } finally {
+      configureProviders({ requestTimeoutMs: timeout });
+    }
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type {
   ContentProvider,
   ContentProviderConfig,
   CurrentPlan,
+  CurrentPlanResult,
   ProviderCapabilities,
   ProviderLogos,
 } from '../../contract.js';
@@ -230,8 +231,12 @@ export class QuorvelProvider implements ContentProvider {
     return getPlanPlaylist(this.config, path, auth, resolution, this.borrowed);
   }
 
-  async getCurrentPlan(_auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null> {
-    if (this.planTypeId === undefined) return null;
+  async getCurrentPlan(auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null> {
+    return (await this.getCurrentPlanResult(auth)).plan;
+  }
+
+  async getCurrentPlanResult(_auth?: ContentProviderAuthData | null): Promise<CurrentPlanResult> {
+    if (this.planTypeId === undefined) return { plan: null, problem: 'noPlan' };
     return getCurrentPlanOf(this.planTypeId, this.findProvider);
   }
 
