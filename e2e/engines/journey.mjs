@@ -3,6 +3,7 @@
 // and the others still run.
 import {
   approveDeviceCode,
+  cutServices,
   focus,
   focusFirst,
   gone,
@@ -14,6 +15,7 @@ import {
   pressUntilFocused,
   see,
   stopSandbox,
+  storedPlanStartable,
   walkGrid,
 } from './steps.mjs';
 
@@ -221,6 +223,23 @@ export const journeys = [
       playing('video', 'countdown.mp4'),
       press('right'),
       playing('image', 'welcome.jpg'),
+    ],
+  },
+  {
+    // The church's Internet connection is down and its router is up: the plan downloaded before
+    // still starts from "Today's Plan".
+    name: 'the stored plan without the Internet',
+    needs: ['start', "today's plan from Quorvel"],
+    packagedOnly: true,
+    steps: [
+      cutServices(),
+      // Back from the player opens today's plan again, which loads the plan anew.
+      press('back'),
+      see('nav-wrapper'),
+      storedPlanStartable(),
+      press('select'),
+      see('player-root'),
+      playing('video', 'countdown.mp4'),
     ],
   },
 ];
