@@ -359,7 +359,7 @@ describe('playlists', () => {
     expect(files![7].title).toBe('Song.webm');
   });
 
-  it('asks the proxy once per borrowed path and format for the whole run, failures included', async () => {
+  it('asks the proxy once per borrowed path and format for the whole run, answers of none included', async () => {
     const borrowing = (id: string, extra: Record<string, unknown>) => ({
       id,
       itemType: 'providerPresentation',
@@ -388,6 +388,62 @@ describe('playlists', () => {
       '/doing/providerProxy/getPlaylist',
       '/doing/providerProxy/getPresentations',
     ]);
+  });
+
+  it('gives two items that borrow two paths of one provider the files of each', async () => {
+    const borrowing = (id: string, video: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      itemType: 'providerPresentation',
+      providerId: 'bibleproject',
+      providerPath: `/wisdom-poetry/${video}`,
+      ...extra,
+    });
+    await addPlan({ id: 'plan-two', planTypeId: 'pt-two' }, [
+      section('s1', [
+        borrowing('a', 'bp-O7FR1YMu'),
+        borrowing('b', 'bp-OJrIdmpa'),
+        borrowing('c', 'bp-O7FR1YMu', { providerContentPath: '0.0' }),
+        borrowing('d', 'bp-OJrIdmpa', { providerContentPath: '0.0' }),
+      ]),
+    ]);
+    const files = await new QuorvelProvider(getProvider).getPlaylist(
+      `${WORSHIP}/pt-two/plan-two`,
+      auth,
+    );
+    expect(ids(files)).toEqual(['bp-O7FR1YMu', 'bp-OJrIdmpa', 'bp-O7FR1YMu', 'bp-OJrIdmpa']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a 503', { status: 503 }],
+    ['a cut connection', { cutAfterBytes: 0 }],
+    ['a body that cannot be read', { malformedJson: true }],
+    ['a time-out', { delayMs: 2_000 }],
+  ])('asks the proxy again after %s', async (_name, fault) => {
+    const borrowing = (id: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      itemType: 'providerPresentation',
+      providerId: 'bibleproject',
+      providerPath: '/wisdom-poetry/bp-O7FR1YMu',
+      ...extra,
+    });
+    await addPlan({ id: 'plan-flaky', planTypeId: 'pt-flaky' }, [
+      section('s1', [borrowing('a'), borrowing('c', { providerContentPath: '0.0' })]),
+    ]);
+    const fresh = new QuorvelProvider(getProvider);
+    const path = `${WORSHIP}/pt-flaky/plan-flaky`;
+    const timeout = getConfig().requestTimeoutMs;
+    configureProviders({ requestTimeoutMs: 300 });
+    try {
+      // Every proxy request fails once: three formats, one request each.
+      await addFault(sandbox, { path: '/doing/providerProxy/', times: 3, ...fault });
+      expect(await fresh.getPlaylist(path, auth)).toBe(null);
+      expect(ids(await fresh.getPlaylist(path, auth))).toEqual(['bp-O7FR1YMu', 'bp-O7FR1YMu']);
+      // The answers that came are kept.
+      expect(ids(await fresh.getPlaylist(path, auth))).toEqual(['bp-O7FR1YMu', 'bp-O7FR1YMu']);
+      expect(await requestLog(sandbox, '/doing/providerProxy/')).toHaveLength(6);
+    } finally {
+      configureProviders({ requestTimeoutMs: timeout });
+    }
   });
 
   it('expands a venue section into its play and add-on actions, and an action into its files', async () => {
