@@ -155,6 +155,13 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).toHaveBeenCalledWith('player');
   });
 
+  it('shows the date when the engine reports a locale tag that Intl refuses', async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US@posix']);
+    getCurrentPlan.mockResolvedValue(plan('p1', [], { serviceDate: '2025-06-01' }));
+    await open();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.date).textContent).toBe('6/1/2025');
+  });
+
   it('shows the stored plan at once, and the failure view when the provider then has none', async () => {
     store.values.set('currentPlan', JSON.stringify(plan('old', [], { title: 'Last Sunday' })));
     const answer = deferred<CurrentPlan | null>();
