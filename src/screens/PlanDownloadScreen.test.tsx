@@ -105,6 +105,8 @@ describe('serviceDay', () => {
   it.each<[string | undefined, string | null]>([
     ['2025-06-01', '2025-06-01'],
     ['2025-02-30', null],
+    ['2025-02-30T10:00:00', null],
+    ['2025-13-01', null],
     ['2025-06-01T10:00:00', '2025-06-01'],
     ['not a date', null],
     [undefined, null],

@@ -17,12 +17,13 @@ import { configureProviders, getConfig } from '../../config.js';
 import type { ContentProvider } from '../../contract.js';
 import type { ContentFolder } from '../../model/types.js';
 import { getProvider } from '../../registry.js';
-import { QuorvelProvider } from './QuorvelProvider.js';
+import { QuorvelProvider, serviceTime } from './QuorvelProvider.js';
 
 const WORSHIP = '/ministries/min-worship';
 const SUNDAY = `${WORSHIP}/pt-sunday-morning`;
 const TODAY = `${SUNDAY}/plan-sunday-today`;
 const CHURCH = 'church-riverside';
+const NEXT_YEAR = new Date().getFullYear() + 1;
 
 let sandbox: RunningSandbox;
 let auth: ContentProviderAuthData;
@@ -288,6 +289,9 @@ describe('browsing', () => {
     ['yesterday, a bare date', localDateTime(-1).slice(0, 10), true],
     ['two days ago at 23:59', localDateTime(-2, '23:59:00'), false],
     ['an unreadable date', 'next Sunday', false],
+    // The platform rolls these over into the next month, which lies ahead.
+    ['an impossible day', `${NEXT_YEAR}-02-30`, false],
+    ['an impossible day with a time', `${NEXT_YEAR}-04-31T10:30:00`, false],
   ])('applies the cut-off to a plan dated %s', async (_name, serviceDate, listed) => {
     await addPlan({ id: 'plan-x', planTypeId: 'pt-cutoff', serviceDate });
     await addPlan({ id: 'plan-later', planTypeId: 'pt-cutoff', serviceDate: localDateTime(3) });
@@ -295,6 +299,18 @@ describe('browsing', () => {
     expect(ids(await provider.browse(`${WORSHIP}/pt-cutoff`, auth))).toEqual(
       listed ? ['plan-x', 'plan-sooner', 'plan-later'] : ['plan-sooner', 'plan-later'],
     );
+  });
+
+  it.each<[string, number | undefined]>([
+    ['2028-02-29', new Date(2028, 1, 29).getTime()],
+    ['2028-02-29T10:30:00', new Date(2028, 1, 29, 10, 30).getTime()],
+    ['2027-02-29', undefined],
+    ['2027-02-30T10:30:00', undefined],
+    ['2027-13-01', undefined],
+    ['2027-06-00', undefined],
+    ['', undefined],
+  ])('reads the service date %j', (text, time) => {
+    expect(serviceTime(text)).toBe(time);
   });
 
   it('asks the proxy once per group of borrowed plans, and the venue images once', async () => {
