@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from './CachedData';
 import { DownloadIndex } from './DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { PlanSync } from './PlanSync';
 import { ProviderAuthHelper } from './ProviderAuthHelper';
 import { isPlanChanged, planKey } from './planRules';

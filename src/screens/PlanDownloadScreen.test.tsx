@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { serviceDay } from '../helpers/planRules';
