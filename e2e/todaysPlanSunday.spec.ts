@@ -110,3 +110,32 @@ test('with every service unreachable and the browser online, the stored plan sti
   await expect(page.getByTestId('player-root')).toBeVisible();
   await expect(page.locator('[data-testid="player-root"] video')).toHaveAttribute('src', /^blob:/);
 });
+
+test('an engine that reports "en-US@posix" shows the plan date', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'languages', { get: () => ['en-US@posix'] });
+  });
+  await pairedTelevision(page, 'pt-sunday-morning');
+  await openTodaysPlan(page);
+  await expect(page.getByTestId('plan-download-date')).toHaveText(/\d/);
+  await expectStartPlanFocused(page);
+});
+
+test('a screen that fails while drawing leaves a view that Back leaves', async ({ page }) => {
+  await pairedTelevision(page, 'pt-sunday-morning');
+  // Drawing the plan's date now throws, as the engines' own Intl did for a refused tag.
+  await page.evaluate(() => {
+    Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+      get: () => () => {
+        throw new RangeError('Incorrect locale information provided');
+      },
+    });
+  });
+  await openTodaysPlan(page);
+  const failed = page.getByTestId('screen-error');
+  await expect(failed).toContainText('Something went wrong on this screen.');
+  await expect(page.getByTestId('screen-error-back')).toHaveAttribute('data-focused', 'true');
+  await press(page, 'Enter');
+  await expect.poll(() => currentScreen(page)).toBe('providers');
+  await expect(page.getByTestId('providers-root')).toBeVisible();
+});

@@ -9,7 +9,7 @@ import {
 } from '../platform';
 import { CacheOwnership } from './CacheOwnership';
 import type { MessageFile } from './MessageFile';
-import type { ProviderSettingsMap } from './ProviderSettingsHelper';
+import type { ProviderSettingsMap } from './ProviderSettings';
 
 export type { MessageFile } from './MessageFile';
 

@@ -6,6 +6,8 @@ export const en = {
     version: 'Version: {{version}}',
     // The label of the button that closes an alert box.
     ok: 'OK',
+    // Shown in place of a screen that failed while it was drawn.
+    screenFailed: 'Something went wrong on this screen.',
   },
   nav: {
     plan: "Today's Plan",

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { serviceDay } from '../helpers/planRules';
@@ -105,6 +105,8 @@ describe('serviceDay', () => {
   it.each<[string | undefined, string | null]>([
     ['2025-06-01', '2025-06-01'],
     ['2025-02-30', null],
+    ['2025-02-30T10:00:00', null],
+    ['2025-13-01', null],
     ['2025-06-01T10:00:00', '2025-06-01'],
     ['not a date', null],
     [undefined, null],
@@ -153,6 +155,13 @@ describe('PlanDownloadScreen', () => {
     fireEvent.click(startButton()!);
     expect(touch).toHaveBeenCalledWith('plan:p1:p1');
     expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it('shows the date when the engine reports a locale tag that Intl refuses', async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US@posix']);
+    getCurrentPlan.mockResolvedValue(plan('p1', [], { serviceDate: '2025-06-01' }));
+    await open();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.date).textContent).toBe('6/1/2025');
   });
 
   it('shows the stored plan at once, and the failure view when the provider then has none', async () => {

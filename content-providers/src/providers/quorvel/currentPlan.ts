@@ -47,16 +47,21 @@ interface Reference {
   sectionLike: boolean;
 }
 
+const NUMERIC_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** A plan item's position among its siblings: a number, or a text that holds one; else 0. */
+export function sortPosition(value: unknown): number {
+  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
+  return finiteNumber(value) ?? 0;
+}
+
 function referencesOf(items: Json[]): Reference[] {
   const references: Reference[] = [];
   const walk = (siblings: Json[]): void => {
     // Array.prototype.sort is stable, so equal positions keep the received order.
     const ordered = siblings
       .map((item, index) => ({ item, index }))
-      .sort(
-        (a, b) =>
-          (finiteNumber(a.item.sort) ?? 0) - (finiteNumber(b.item.sort) ?? 0) || a.index - b.index,
-      );
+      .sort((a, b) => sortPosition(a.item.sort) - sortPosition(b.item.sort) || a.index - b.index);
     for (const { item } of ordered) {
       const relatedId = scalarText(item.relatedId);
       const kind = kindOf(item);

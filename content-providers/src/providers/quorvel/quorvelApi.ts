@@ -88,6 +88,15 @@ export async function fetchVenueImages(venueIds: string[]): Promise<Map<string, 
   return images;
 }
 
+/**
+ * What a request gave, and whether it failed (a network error, a time-out, a failure status or a
+ * body that cannot be read) rather than answered. An answer of "not found" is an answer.
+ */
+export interface Fetched<T> {
+  value: T;
+  failed: boolean;
+}
+
 export type ProxyMethod = 'browse' | 'getInstructions' | 'getPlaylist' | 'getPresentations';
 
 /** Runs another provider's operation on the Quorvel server for a ministry; null on failure. */
@@ -99,6 +108,18 @@ export async function fetchFromProviderProxy(
   auth?: ContentProviderAuthData | null,
   resolution?: string,
 ): Promise<unknown> {
+  return (await askProviderProxy(method, ministryId, providerId, path, auth, resolution)).value;
+}
+
+/** `fetchFromProviderProxy`, saying whether the request failed rather than answered. */
+export async function askProviderProxy(
+  method: ProxyMethod,
+  ministryId: string,
+  providerId: string,
+  path: string,
+  auth?: ContentProviderAuthData | null,
+  resolution?: string,
+): Promise<Fetched<unknown>> {
   const body: Json = { ministryId, providerId, path };
   if (resolution !== undefined) body.resolution = resolution;
   try {
@@ -111,24 +132,15 @@ export async function fetchFromProviderProxy(
       console.warn(
         `[Quorvel] providerProxy failed: ${method} → HTTP ${response.status} ${response.statusText}`,
       );
-      return null;
+      return { value: null, failed: isFailureStatus(response.status) };
     }
     const answer = parseJson(response.body);
     if (!answer.ok) throw answer.error;
-    return answer.value;
+    return { value: answer.value, failed: false };
   } catch (error) {
     console.error(`[Quorvel] providerProxy error: ${method}`, error);
-    return null;
+    return { value: null, failed: true };
   }
-}
-
-/**
- * What a request gave, and whether it failed (a network error, a time-out, a failure status or a
- * body that cannot be read) rather than answered. An answer of "not found" is an answer.
- */
-export interface Fetched<T> {
-  value: T;
-  failed: boolean;
 }
 
 /** A public GET whose failures are logged under `name` with the identifier that was asked for. */
