@@ -56,7 +56,7 @@ async function control(base, method, path, body) {
   return answer;
 }
 
-/** The viewer's phone or the church's administrator: a form sent from the sandbox's own page. */
+/** The viewer's phone or the church's administrator: a form of the sandbox's page, sent as it sends it. */
 async function sendForm(base, path, fields) {
   const answer = await fetch(base + path, {
     method: 'POST',
@@ -217,6 +217,7 @@ async function main() {
 
     // Timers are counted from here: the pairing's own polls are no part of the day.
     await page.evaluate(() => window.__soakTimers.read());
+    const requestsAtStart = await page.evaluate(() => window.__soakRequests.started);
     const samples = [];
     const timersByHour = [];
     let baselineHeap = 0;
@@ -228,7 +229,8 @@ async function main() {
       if (!(await settle(page))) unsettled++;
       const timers = await page.evaluate(() => window.__soakTimers.read());
       timersByHour.push(timers.most);
-      samples.push({ hour, view: await view(page), timers: timers.alive });
+      const requests = await page.evaluate(() => window.__soakRequests.started);
+      samples.push({ hour, view: await view(page), timers: timers.alive, requests });
       if (hour === 1) baselineHeap = await heapMb(cdp);
 
       // What happens at the start of the next hour.
@@ -300,6 +302,11 @@ async function main() {
     const lateMax = Math.max(...timersByHour.slice(half));
     console.log(`soak: timers alive at once, by hour: ${timersByHour.join(' ')}`);
     console.log(`soak: timers alive at each hour: ${samples.map((s) => s.timers).join(' ')}`);
+    // The reloads and syncs at work: requests the page made in each hour.
+    const perHour = samples.map(
+      (s, i) => s.requests - (i > 0 ? samples[i - 1].requests : requestsAtStart),
+    );
+    console.log(`soak: requests by hour: ${perHour.join(' ')}`);
     console.log(
       `soak: heap ${baselineHeap.toFixed(1)} MB at hour 1, ${finalHeap.toFixed(1)} MB at hour ${HOURS}`,
     );
