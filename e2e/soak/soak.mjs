@@ -250,11 +250,24 @@ async function main() {
       if (hour === OFFLINE[1]) await context.setOffline(false);
     }
     const finalHeap = await heapMb(cdp);
+    // The day's last word: OK on the start control it rests on plays the plan from the cache.
+    const viewsOfTheDay = await page.evaluate(() => window.__soakViews.length);
+    await page.keyboard.press('Enter');
+    const played = await page
+      .locator(
+        '[data-testid="player-root"] [data-testid="message-ready"] :is(img, video)[src^="blob:"]',
+      )
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .then(
+        () => true,
+        () => false,
+      );
 
     // Wrong screens: the failure view while a plan is scheduled (always, here), a move to the
     // offline screen while every service answers and the browser is online, leaving today's
     // plan for any other screen, and an hour that ends without a way to start the plan.
-    const views = await page.evaluate(() => window.__soakViews);
+    const views = (await page.evaluate(() => window.__soakViews)).slice(0, viewsOfTheDay);
     const wrong = [];
     for (const entry of views.filter((v) => v.at > t0)) {
       const hours = hourOf(entry.at);
@@ -267,6 +280,8 @@ async function main() {
       if (!RESTING.has(sample.view))
         wrong.push({ at: start + sample.hour * HOUR, view: `${sample.view} at the hour` });
     }
+    if (!played)
+      wrong.push({ at: await now(page), view: 'no plan played from the cache after OK' });
     if (process.env.SOAK_VERBOSE) {
       for (const v of views)
         console.log(`soak: view at hour ${hourOf(v.at).toFixed(4)}: ${v.view}`);
