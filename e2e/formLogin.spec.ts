@@ -1,13 +1,12 @@
 import { expect, test, type Page } from './fixtures';
 import { formLoginAccount } from '../sandbox/src/services/formLogin';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
-import { cardIds } from './providersScreen';
+import { selectProviderCard } from './providersScreen';
 
 // Signing in with an e-mail address and a password typed on the television, by the remote's
 // keys only. No shipped provider signs in this way, so the test build's sample provider is
 // offered first.
 
-const COLUMNS = 3;
 const ID = {
   screen: 'provider-form-login-screen',
   error: 'provider-form-login-error',
@@ -51,27 +50,6 @@ async function expectFocus(page: Page, id: string): Promise<void> {
 const typingIn = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
-/** Walks the focus over the provider grid to a card and selects it. */
-async function chooseProvider(page: Page, providerId: string): Promise<void> {
-  const target = `providers-card-${providerId}`;
-  await expect(page.getByTestId(target)).toBeVisible();
-  const ids = await cardIds(page);
-  const goal = ids.indexOf(target);
-  for (let step = 0; step < 40; step++) {
-    const at = ids.indexOf((await focused(page))[0] ?? '');
-    if (at === goal) break;
-    expect(at, 'a provider card holds the focus').toBeGreaterThanOrEqual(0);
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
-  }
-  await expectFocus(page, target);
-  await press(page, 'Enter');
-}
-
 /** Opens the providers screen with the sample provider offered among the others. */
 async function openProvidersWithSample(page: Page): Promise<string> {
   await openApp(page);
@@ -100,7 +78,7 @@ test('form sign-in: empty fields, a refused login and a success that opens the l
   page.on('console', (message) => logs.push(message.text()));
 
   const providerId = await openProvidersWithSample(page);
-  await chooseProvider(page, providerId);
+  await selectProviderCard(page, providerId);
 
   const screen = page.getByTestId(ID.screen);
   await expect(screen).toHaveAttribute('data-status', 'idle');

@@ -70,6 +70,12 @@ export async function focusProvider(page: Page, providerId: string): Promise<voi
   const ids = await cardIds(page);
   const goal = ids.indexOf(target);
   expect(goal, `${target} is on screen`).toBeGreaterThanOrEqual(0);
+  // The screen gives a card the focus once it is drawn; a key pressed before goes nowhere.
+  const focusedAt = async () =>
+    ids.indexOf(((await focusedCards(page))[0] ?? '').replace(/-focused$/, ''));
+  await expect
+    .poll(focusedAt, { message: 'a provider card holds the focus', timeout: 10_000 })
+    .toBeGreaterThanOrEqual(0);
   for (let step = 0; step < 40; step++) {
     const [focused] = await focusedCards(page);
     const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { ScreenErrorBoundary } from './components/ScreenErrorBoundary';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
@@ -15,6 +16,7 @@ import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
 import {
   NavWrapper,
+  ScreenFailedView,
   fadeDuration,
   isFullScreen,
   preloadFirstScreens,
@@ -84,6 +86,15 @@ export function Navigator() {
     queueMicrotask(() => flushSync(apply));
   }, []);
 
+  const renderFailure = useCallback(
+    () => (
+      <Suspense fallback={null}>
+        <ScreenFailedView onBack={() => navigateTo('providers')} />
+      </Suspense>
+    ),
+    [navigateTo],
+  );
+
   const sidebarState = useCallback((expanded?: boolean) => {
     setSidebarExpanded(expanded === undefined ? true : expanded);
   }, []);
@@ -143,9 +154,13 @@ export function Navigator() {
   // A boundary of its own for every screen: a screen whose code is still loading replaces the
   // old one at once. Under a shared boundary React would keep the old screen, hidden but with
   // its focusable cards still taking keys, until the code arrives.
+  // A screen that fails while drawing is replaced by a view whose Back leads to the provider
+  // list; the sidebar frame, when it stands, stays usable around it.
   const screen = Screen ? (
     <Suspense key={state.screen} fallback={null}>
-      <Screen {...props} />
+      <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+        <Screen {...props} />
+      </ScreenErrorBoundary>
     </Suspense>
   ) : null;
 
@@ -161,14 +176,16 @@ export function Navigator() {
   return (
     <div style={containerStyle} key={metrics} data-metrics={metrics}>
       <div ref={fadeLayer} style={fadeLayerStyle}>
-        <Suspense fallback={null}>
-          <NavWrapper
-            screen={screen}
-            navigateTo={navigateTo}
-            sidebarState={sidebarState}
-            sidebarExpanded={sidebarExpanded}
-          />
-        </Suspense>
+        <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+          <Suspense fallback={null}>
+            <NavWrapper
+              screen={screen}
+              navigateTo={navigateTo}
+              sidebarState={sidebarState}
+              sidebarExpanded={sidebarExpanded}
+            />
+          </Suspense>
+        </ScreenErrorBoundary>
       </div>
     </div>
   );

@@ -59,8 +59,16 @@ const laterScreens = {
  * Fetches every later screen's code, so that the downloads list and the player still open when
  * the network is gone by the time they are needed. A failure is left for the screen's own load.
  */
+const screenFailed = lazyScreen(() =>
+  import('./components/ScreenFailed').then((m) => m.ScreenFailed),
+);
+
+/** What stands in for a screen that failed while drawing (loaded with the later screens). */
+export const ScreenFailedView = screenFailed.component;
+
 export function preloadScreens(): void {
   for (const screen of Object.values(laterScreens)) screen.preload().catch(() => undefined);
+  screenFailed.preload().catch(() => undefined);
 }
 
 export type ScreenLayout = 'fullScreen' | 'framed';

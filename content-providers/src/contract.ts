@@ -57,6 +57,16 @@ export interface CurrentPlan {
   files: CurrentPlanFile[];
 }
 
+/**
+ * Why there is no current plan: the service answered that there is none ("noPlan"), or a
+ * request could not be made or failed (a network error, a time-out, a 5xx, a body that cannot
+ * be read: "unreachable"). A television keeps the plan it has for the second, not the first.
+ */
+export type CurrentPlanProblem = 'noPlan' | 'unreachable';
+
+export type CurrentPlanResult =
+  { plan: CurrentPlan; problem?: undefined } | { plan: null; problem: CurrentPlanProblem };
+
 export interface AuthUrlResult {
   url: string;
   challengeMethod: 'S256';
@@ -90,6 +100,8 @@ export interface ContentProvider {
     auth?: ContentProviderAuthData | null,
   ): Promise<Instructions | null>;
   getCurrentPlan?(auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null>;
+  /** `getCurrentPlan` that says why there is no plan; never throws either. */
+  getCurrentPlanResult?(auth?: ContentProviderAuthData | null): Promise<CurrentPlanResult>;
   setPairingData?(pairingData: unknown): void;
 
   supportsDeviceFlow(): boolean;

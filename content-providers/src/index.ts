@@ -61,6 +61,8 @@ export type {
   ContentProvider,
   ContentProviderConfig,
   CurrentPlan,
+  CurrentPlanProblem,
+  CurrentPlanResult,
   ProviderCapabilities,
   ProviderInfo,
   ProviderLogos,

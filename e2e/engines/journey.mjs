@@ -2,16 +2,20 @@
 // browser context: the journeys it `needs` are replayed first, so one failure names one journey
 // and the others still run.
 import {
+  approveDeviceCode,
+  cutServices,
   focus,
   focusFirst,
   gone,
   move,
   open,
+  pairOnAdminPage,
   playing,
   press,
   pressUntilFocused,
   see,
   stopSandbox,
+  storedPlanStartable,
   walkGrid,
 } from './steps.mjs';
 
@@ -218,6 +222,66 @@ export const journeys = [
       see('player-root'),
       playing('video', 'tidewellSea01'),
       { ...playing('image', 'slide-7.png'), timeoutMs: 20_000 },
+    ],
+  },
+  {
+    // A church's television: Quorvel connected by the code a phone allows, the TV paired with
+    // the sample church's Sunday plan type by its administrator, today's plan downloaded and
+    // started.
+    name: "today's plan from Quorvel",
+    needs: ['start'],
+    steps: [
+      see('providers-root'),
+      walkGrid('providers', 'providers-card-quorvel'),
+      press('select'),
+      see('provider-device-auth-root', 15_000),
+      approveDeviceCode(),
+      see('provider-device-auth-success', 30_000),
+      see(level('root'), 20_000),
+      focusFirst('content'),
+      // Back at the root opens the sidebar; its last entry is the provider list, where the
+      // connected Quorvel opens its settings.
+      press('back'),
+      focus('nav-item-provider-quorvel'),
+      pressUntilFocused('down', 'nav-item-providers'),
+      press('select'),
+      see('providers-root'),
+      // Until the screen has read the stored connections, a card offers to connect.
+      see('provider-connected'),
+      walkGrid('providers', 'providers-card-quorvel'),
+      press('select'),
+      see('provider-settings-root'),
+      focus('provider-settings-library'),
+      pressUntilFocused('down', 'provider-settings-pair'),
+      press('select'),
+      see('plan-pairing-root', 15_000),
+      pairOnAdminPage('pt-sunday-morning'),
+      see('plan-pairing-success', 15_000),
+      see('plan-download-root', 15_000),
+      focus('plan-download-start-btn', 60_000),
+      see('plan-download-title'),
+      press('select'),
+      see('player-root'),
+      playing('video', 'countdown.mp4'),
+      press('right'),
+      playing('image', 'welcome.jpg'),
+    ],
+  },
+  {
+    // The church's Internet connection is down and its router is up: the plan downloaded before
+    // still starts from "Today's Plan".
+    name: 'the stored plan without the Internet',
+    needs: ['start', "today's plan from Quorvel"],
+    packagedOnly: true,
+    steps: [
+      cutServices(),
+      // Back from the player opens today's plan again, which loads the plan anew.
+      press('back'),
+      see('nav-wrapper'),
+      storedPlanStartable(),
+      press('select'),
+      see('player-root'),
+      playing('video', 'countdown.mp4'),
     ],
   },
 ];

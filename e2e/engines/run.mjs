@@ -23,6 +23,7 @@ const BASE_PORT = Number(process.env.VESPARO_ENGINE_PORT || 4460);
 const PACKAGED_PORT = BASE_PORT + 10;
 const JOURNEY_TIMEOUT_MS = 120_000;
 const VIEWPORT = { width: 1280, height: 720 };
+const PHONE_VIEWPORT = { width: 390, height: 844 };
 // Engines run side by side, each with its own sandbox; too many at once starve the timers.
 const PARALLEL = Math.max(1, Number(process.env.VESPARO_ENGINE_JOBS || 3));
 
@@ -76,7 +77,12 @@ async function runJourney(browser, journey, target) {
   const page = await browser.newPage(VIEWPORT);
   const pageErrors = [];
   page.onPageError((message) => pageErrors.push(message));
-  const ctx = { url: target.url(), stopSandbox: () => target.stopSandbox(page) };
+  const ctx = {
+    url: target.url(),
+    serviceUrl: target.serviceUrl(),
+    stopSandbox: () => target.stopSandbox(page),
+    openPhone: () => browser.newPage(PHONE_VIEWPORT),
+  };
   let current = '';
   try {
     await withTimeout(
@@ -137,6 +143,7 @@ async function runEngine(engine, index, { http, packaged, packages }) {
       sandbox.current ??= await startSandbox(port);
     },
     url: () => sandbox.current.url,
+    serviceUrl: () => sandbox.current.url,
     stopSandbox: () => sandbox.stop(),
   };
   let browser;
@@ -161,6 +168,7 @@ async function runEngine(engine, index, { http, packaged, packages }) {
         lines.push(`  ${pkg.name} package from ${pkg.url}:`);
         const fromFile = {
           url: () => pkg.url,
+          serviceUrl: () => packages.serviceUrl,
           stopSandbox: (page) => takeOffline(page, packages.serviceUrl),
         };
         result.packaged.passed += await runJourneys(browser, packaged, fromFile, lines, '    ');

@@ -1,10 +1,16 @@
 // The step vocabulary of the engine journeys and the one interpreter that runs it through any
-// driver. A driver page offers: goto, press, evaluate, waitForFunction, onPageError, close.
+// driver. A driver page offers: goto, press, evaluate, waitForFunction, onPageError, close,
+// setOffline and blockUrls.
+// `ctx` gives the journey's start address (`url`), the services' origin (`serviceUrl`),
+// `stopSandbox` and `openPhone`, a second page in the same browser for the viewer's phone.
 //
 // In-page functions are sent to engines as old as Chromium 80 as source text: they keep to the
 // syntax of that engine and take a single argument.
 
 const STEP_TIMEOUT_MS = 10_000;
+// How long the page's requests must have been over before the screen's answer to them counts:
+// the failed request's answer reaches the screen within a few tasks.
+const QUIET_MS = 500;
 
 export const KEYS = {
   left: 'ArrowLeft',
@@ -34,7 +40,12 @@ export const gone = (testId, timeoutMs) => ({
   label: `${testId} goes`,
 });
 /** Waits until the focus is on this test id (the DOM focus, or the "-focused" form of the id). */
-export const focus = (testId) => ({ do: 'focus', testId, label: `focus on ${testId}` });
+export const focus = (testId, timeoutMs) => ({
+  do: 'focus',
+  testId,
+  timeoutMs,
+  label: `focus on ${testId}`,
+});
 /** Presses a key, then expects the focus to land on the test id; that is, one arrow press. */
 export const move = (key, testId) => [press(key), focus(testId)];
 /** Presses a key until the focus reaches the test id, at most `max` times. */
@@ -75,6 +86,38 @@ export const playing = (kind, name) => ({
   kind,
   name,
   label: `${kind} ${name} plays`,
+});
+/**
+ * The viewer's phone opens the address that the device-code screen shows and allows the code it
+ * shows there.
+ */
+export const approveDeviceCode = () => ({
+  do: 'approveDeviceCode',
+  label: 'the phone allows the code shown on the TV',
+});
+/** An administrator enters the TV's pairing code on the sandbox's page for this plan type. */
+export const pairOnAdminPage = (planTypeId) => ({
+  do: 'pairOnAdminPage',
+  planTypeId,
+  label: `the administrator pairs the TV with ${planTypeId}`,
+});
+/**
+ * The Internet gone and the building's network up: every request to the services fails to
+ * connect while the browser still reports itself online. Counts the page's requests to them
+ * from then on, so that a later step can wait until they have all failed.
+ */
+export const cutServices = () => ({
+  do: 'cutServices',
+  label: 'the services become unreachable, the browser online',
+});
+/**
+ * Waits until the requests since `cutServices` have all failed and the page has been quiet for
+ * a moment, then expects a way to start the stored plan: "Start Plan" on today's plan, or
+ * "Start" on the offline screen, holding the focus; never the failure view.
+ */
+export const storedPlanStartable = () => ({
+  do: 'storedPlanStartable',
+  label: 'the stored plan can still be started',
 });
 /** Stops the sandbox: from now on every request of the application fails to connect. */
 export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
@@ -231,6 +274,99 @@ function mediaPlaying({ kind, name, startedAt }) {
   return video.currentTime > seen[key] + 0.2;
 }
 
+function shownCode({ id, attribute }) {
+  const node = document.querySelector('[data-testid="' + id + '"]');
+  return (node && node.getAttribute(attribute)) || '';
+}
+
+function shownText(id) {
+  const node = document.querySelector('[data-testid="' + id + '"]');
+  return node ? node.textContent.trim() : '';
+}
+
+/**
+ * Fills the page's one form with `fields` and sends it as the form would (with the button's
+ * value), from the page itself, so that it goes with the page's own origin; answers the status
+ * and the text of the answer.
+ */
+function sendForm({ fields, button }) {
+  const form = document.querySelector('form');
+  if (!form) return Promise.resolve({ status: 0, text: 'no form on ' + location.href });
+  const names = Object.keys(fields);
+  for (let i = 0; i < names.length; i++) form.elements[names[i]].value = fields[names[i]];
+  const body = new URLSearchParams();
+  for (let i = 0; i < form.elements.length; i++) {
+    const field = form.elements[i];
+    if (field.name && field.tagName !== 'BUTTON') body.append(field.name, field.value);
+  }
+  if (button) body.append(button.name, button.value);
+  return fetch(form.action || location.href, { method: 'POST', body: body }).then((answer) =>
+    answer.text().then((text) => ({ status: answer.status, text: text })),
+  );
+}
+
+/** Opens `address` on the phone, sends its form and expects `expected` in the answer. */
+async function fromPhone(ctx, address, form, expected) {
+  const phone = await ctx.openPhone();
+  try {
+    await phone.goto(address);
+    const answer = await phone.evaluate(sendForm, form);
+    if (!answer.text.includes(expected)) {
+      const said = answer.text
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .slice(-160);
+      throw new Error(`${address} answered ${answer.status}: ${said}`);
+    }
+  } finally {
+    await phone.close().catch(() => undefined);
+  }
+}
+
+// Wraps fetch to count the page's requests to `origin`: started, still open, last one settled.
+function countRequests(origin) {
+  const counts = { started: 0, open: 0, settledAt: 0 };
+  window.__engineServiceRequests = counts;
+  const original = window.fetch;
+  window.fetch = function (input) {
+    const url = typeof input === 'string' ? input : (input && input.url) || '';
+    const counted = url.indexOf(origin) === 0;
+    const settle = () => {
+      counts.open--;
+      counts.settledAt = performance.now();
+    };
+    if (counted) {
+      counts.started++;
+      counts.open++;
+    }
+    const answer = original.apply(this, arguments);
+    if (counted) answer.then(settle, settle);
+    return answer;
+  };
+}
+
+function requestsSettled(quietMs) {
+  const counts = window.__engineServiceRequests;
+  return (
+    Boolean(counts) &&
+    counts.started > 0 &&
+    counts.open === 0 &&
+    performance.now() - counts.settledAt > quietMs
+  );
+}
+
+// What the screen offers once the load is over: the failure view, a focused start control
+// (its id), or nothing yet ('').
+function startOffered() {
+  if (document.querySelector('[data-testid="plan-download-load-failed"]')) return 'failure view';
+  const ids = ['plan-download-start-btn', 'offline-start-btn'];
+  for (let i = 0; i < ids.length; i++) {
+    const node = document.querySelector('[data-testid="' + ids[i] + '"]');
+    if (node && node.getAttribute('data-focused') === 'true') return ids[i];
+  }
+  return '';
+}
+
 /** Runs one step; throws with the step's label and what was on screen when it fails. */
 export async function runStep(page, step, ctx) {
   const timeout = step.timeoutMs ?? STEP_TIMEOUT_MS;
@@ -277,6 +413,48 @@ export async function runStep(page, step, ctx) {
         { kind: step.kind, name: step.name, startedAt: Date.now() },
         timeout,
       );
+    case 'approveDeviceCode': {
+      const code = { id: 'provider-device-auth-user-code', attribute: 'aria-label' };
+      await page.waitForFunction(shownCode, code, timeout);
+      const userCode = await page.evaluate(shownCode, code);
+      const address = await page.evaluate(shownText, 'provider-device-auth-verification-uri');
+      if (!/^https?:\/\//.test(address)) throw new Error(`the TV shows no address: "${address}"`);
+      const form = {
+        fields: { user_code: userCode },
+        button: { name: 'decision', value: 'approve' },
+      };
+      return fromPhone(ctx, address, form, 'TV connected');
+    }
+    case 'pairOnAdminPage': {
+      const code = { id: 'plan-pairing-code', attribute: 'data-code' };
+      await page.waitForFunction(shownCode, code, timeout);
+      const form = {
+        fields: { code: await page.evaluate(shownCode, code), planTypeId: step.planTypeId },
+      };
+      return fromPhone(ctx, `${ctx.serviceUrl}/messaging/admin`, form, 'The TV is now paired');
+    }
+    case 'cutServices': {
+      await page.blockUrls([`${ctx.serviceUrl}/*`]);
+      const state = await page.evaluate(
+        (url) =>
+          fetch(url + '/__control/config', { cache: 'no-store' }).then(
+            () => 'answered',
+            () => (navigator.onLine ? 'cut' : 'offline'),
+          ),
+        ctx.serviceUrl,
+      );
+      if (state !== 'cut') throw new Error(`the services are not cut off: ${state}`);
+      return page.evaluate(countRequests, ctx.serviceUrl);
+    }
+    case 'storedPlanStartable': {
+      await page.waitForFunction(requestsSettled, QUIET_MS, timeout);
+      // The failure view is final; a start control may still be taking the focus.
+      await page.waitForFunction(startOffered, undefined, timeout).catch(() => undefined);
+      const offered = await page.evaluate(startOffered);
+      if (offered === 'failure view') throw new Error('the failure view replaced the plan');
+      if (offered === '') throw new Error('no start control holds the focus');
+      return;
+    }
     case 'stopSandbox': {
       await ctx.stopSandbox();
       // From the page's side, too: the origin no longer answers.

@@ -11,14 +11,15 @@ describe('the development stage of the application', () => {
   });
   afterAll(() => sandbox.close());
 
-  it('names every library value that the sandbox answers, with its own origin removed', async () => {
+  it('names every library value that the sandbox answers, with its own origin removed ("/" for the origin itself)', async () => {
     const values = (await (await fetch(`${sandbox.url}/__control/config`)).json()) as Record<
       string,
       string
     >;
     const expected: Record<string, string> = {};
     for (const [key, value] of Object.entries(values)) {
-      expected[key] = typeof value === 'string' ? value.replace(sandbox.url, '') : value;
+      if (typeof value !== 'string') expected[key] = value;
+      else expected[key] = value === sandbox.url ? '/' : value.replace(sandbox.url, '');
     }
     expect(configForStage('development').providers).toEqual(expected);
   });

@@ -44,8 +44,9 @@ export const development: AppConfig = {
     aplayClientId: 'VesparoSandbox4APlay',
     planningCenterApiBase: '/planningcenter/api',
     planningCenterOAuthBase: '/planningcenter/oauth',
-    // The platform API's own origin: Quorvel's membership and doing routes are bare paths.
-    quorvelApiBase: '',
+    // The platform API's own origin ("/", the origin itself): the library appends Quorvel's
+    // membership and doing routes to it.
+    quorvelApiBase: '/',
     quorvelAdminBase: '/admin',
     quorvelClientId: 'vesparosbx1',
   },

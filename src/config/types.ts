@@ -9,7 +9,7 @@ export interface AppConfig {
   /**
    * Library configuration for this stage: values handed to `configureProviders`. Paths that
    * begin with "/" are resolved against `apiBase`, or the application's own origin when it is
-   * empty, at start-up.
+   * empty, at start-up; "/" alone stands for that origin, without a trailing slash.
    */
   providers: Record<string, string>;
 }

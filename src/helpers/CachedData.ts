@@ -24,7 +24,7 @@ import type { NotDownloadable } from './hls/HlsPieces';
 import { warmHlsLibrary } from './hls/hlsLibrary';
 import { isHlsUrl } from './playerRules';
 import type { MessageFile } from './MessageFile';
-import type { ProviderSettingsMap } from './ProviderSettingsHelper';
+import type { ProviderSettingsMap } from './ProviderSettings';
 
 export type { MessageFile } from './MessageFile';
 
@@ -577,11 +577,15 @@ export class CachedData {
     }
   }
 
-  /** Downloads message files one after another; never fails because of a file. */
+  /**
+   * Downloads message files one after another; never fails because of a file. `isStopped`,
+   * asked before each file, ends it early (the file under way completes).
+   */
   static async prefetch(
     files: MessageFile[],
     onCount: (done: number, total: number) => void,
     onFileProgress?: FileProgress,
+    isStopped?: () => boolean,
   ): Promise<void> {
     const total = files.length;
     CachedData.cachedItems = 0;
@@ -589,7 +593,7 @@ export class CachedData {
     // Files done so far have no index entry yet: they must outlive a round of making room.
     const release = CachedData.claimFiles(files);
     try {
-      await CachedData.fetchEach(files, total, onCount, onFileProgress);
+      await CachedData.fetchEach(files, total, onCount, onFileProgress, isStopped);
     } finally {
       release();
     }
@@ -600,11 +604,13 @@ export class CachedData {
     total: number,
     onCount: (done: number, total: number) => void,
     onFileProgress?: FileProgress,
+    isStopped?: () => boolean,
   ): Promise<void> {
     let count = 0;
     onCount(0, total);
 
     for (const file of files) {
+      if (isStopped?.()) return;
       onFileProgress?.(0);
       if (isBlank(file.url)) {
         console.log('Skipping file with empty URL');

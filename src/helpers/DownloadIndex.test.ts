@@ -7,7 +7,7 @@ import {
   type DownloadEntry,
   type KeyPart,
 } from './DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import {
   clearRecordedBreadcrumbs,
   getRecordedBreadcrumbs,

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from './CachedData';
 import { DownloadIndex } from './DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { PlanSync } from './PlanSync';
 import { ProviderAuthHelper } from './ProviderAuthHelper';
+import { ProviderSettingsHelper } from './ProviderSettingsHelper';
 import { isPlanChanged, planKey } from './planRules';
 import type { FileSystem, KeyValueStore } from '../platform';
 
@@ -73,6 +74,7 @@ describe('isPlanChanged', () => {
     ['files reordered', base, plan('p1', ['/b.jpg', '/a.mp4']), true],
     ['another id', base, plan('p2', ['/a.mp4', '/b.jpg']), true],
     ['a file more', base, plan('p1', ['/a.mp4', '/b.jpg', '/c.mp4']), true],
+    ['a file fewer', base, plan('p1', ['/a.mp4']), true],
     ['a URL changed', base, plan('p1', ['/a.mp4', '/z.jpg']), true],
     [
       'absent file lists on both sides',
@@ -104,6 +106,14 @@ describe('PlanSync.syncCurrentPlan', () => {
     });
     expect(entry.messageFiles).toHaveLength(2);
     expect(PlanSync.isRunning).toBe(false);
+  });
+
+  it('runs when the user makes a provider the plan source', async () => {
+    CachedData.providerId = undefined;
+    await ProviderSettingsHelper.setAutoDownloadEnabled('fake', true);
+    await vi.waitFor(() => expect(stored('currentPlan')).toEqual(plan('p1', ['/a.mp4', '/b.jpg'])));
+    expect(getCurrentPlan).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(PlanSync.isRunning).toBe(false));
   });
 
   it('writes "currentPlan" before "messageFiles"', async () => {

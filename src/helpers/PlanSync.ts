@@ -2,6 +2,7 @@ import type { CurrentPlan } from 'content-providers';
 import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import { ProviderAuthHelper } from './ProviderAuthHelper';
+import { ProviderSettingsHelper } from './ProviderSettingsHelper';
 import { StorageManager } from './StorageManager';
 import { isPlanChanged, planFiles, planKey, recordPlanDownload } from './planRules';
 import { getProvider } from './providers';
@@ -90,3 +91,6 @@ export class PlanSync {
     }
   }
 }
+
+// A plan source the user has just chosen is synced at once.
+ProviderSettingsHelper.onPlanSourceChosen(() => void PlanSync.syncCurrentPlan());

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { CurrentPlan } from 'content-providers';
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
-import { PlanSync } from './PlanSync';
 import { ProviderSettingsHelper } from './ProviderSettingsHelper';
 
 const KEYS = ['provider_settings', 'providerId', 'currentPlan', 'messageFiles', 'pairingData'];
@@ -12,6 +11,9 @@ const plan: CurrentPlan = {
   title: 'Sunday',
   files: [{ id: 'f1', name: 'Slide', url: 'https://media.example/a.jpg', seconds: 10 }],
 };
+
+let chosen: Mock<(providerId: string) => void>;
+let unsubscribe: () => void;
 
 async function stored(key: string): Promise<unknown> {
   const text = await keyValueStore.getItem(key);
@@ -24,10 +26,12 @@ beforeEach(async () => {
   CachedData.providerId = undefined;
   CachedData.currentPlan = undefined;
   CachedData.messageFiles = undefined;
-  vi.spyOn(PlanSync, 'syncCurrentPlan').mockResolvedValue();
+  chosen = vi.fn();
+  unsubscribe = ProviderSettingsHelper.onPlanSourceChosen(chosen);
 });
 
 afterEach(() => {
+  unsubscribe();
   vi.restoreAllMocks();
 });
 
@@ -144,7 +148,7 @@ describe('plan source', () => {
     expect(CachedData.currentPlan).toBe(plan);
     expect(ProviderSettingsHelper.isAutoDownloadEnabled('lifechurch')).toBe(true);
     expect(ProviderSettingsHelper.isAutoDownloadEnabled('quorvel')).toBe(false);
-    expect(PlanSync.syncCurrentPlan).toHaveBeenCalledTimes(1);
+    expect(chosen.mock.calls).toEqual([['lifechurch']]);
   });
 
   it('does nothing when switched off for a provider that is not the source', async () => {
@@ -195,6 +199,8 @@ describe('plan source', () => {
       await expect(
         ProviderSettingsHelper.setAutoDownloadEnabled('quorvel', enabled),
       ).rejects.toThrow('storage down');
+      // A source that was not stored starts no sync.
+      expect(chosen).not.toHaveBeenCalled();
     },
   );
 });

@@ -1,18 +1,13 @@
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
-import { PlanSync } from './PlanSync';
+import type { ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
+
+export type { ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
 
 const SETTINGS_KEY = 'provider_settings';
 const PLAN_SOURCE_KEY = 'providerId';
 const CURRENT_PLAN_KEY = 'currentPlan';
 const MESSAGE_FILES_KEY = 'messageFiles';
-
-export interface ProviderSettings {
-  /** False hides the provider's library; true or missing shows it. */
-  libraryEnabled?: boolean;
-}
-
-export type ProviderSettingsMap = Record<string, ProviderSettings>;
 
 /** One change of the map: a copy with one provider's record changed or removed. */
 type SettingsChange = (settings: ProviderSettingsMap) => ProviderSettingsMap;
@@ -41,6 +36,7 @@ export class ProviderSettingsHelper {
   /** Whole-map writes land in the order they were made, so the last change is the one stored. */
   private static writeQueue: Promise<unknown> = Promise.resolve();
   private static listeners: Array<() => void> = [];
+  private static planSourceListeners: Array<(providerId: string) => void> = [];
   /**
    * The stored map could not be read: the memory map is then a stand-in, and storing it would
    * overwrite every other provider's choice. Changes wait here until a read succeeds.
@@ -58,6 +54,18 @@ export class ProviderSettingsHelper {
     return () => {
       const index = ProviderSettingsHelper.listeners.indexOf(listener);
       if (index >= 0) ProviderSettingsHelper.listeners.splice(index, 1);
+    };
+  }
+
+  /**
+   * Calls back when the user makes a provider the plan source, once it is stored: the plan sync
+   * listens, so that this store needs to know nothing of it. Returns the unsubscribe.
+   */
+  static onPlanSourceChosen(listener: (providerId: string) => void): () => void {
+    ProviderSettingsHelper.planSourceListeners.push(listener);
+    return () => {
+      const index = ProviderSettingsHelper.planSourceListeners.indexOf(listener);
+      if (index >= 0) ProviderSettingsHelper.planSourceListeners.splice(index, 1);
     };
   }
 
@@ -210,7 +218,9 @@ export class ProviderSettingsHelper {
       CachedData.providerId = providerId;
       ProviderSettingsHelper.notify();
       await keyValueStore.setItem(PLAN_SOURCE_KEY, JSON.stringify(providerId));
-      void PlanSync.syncCurrentPlan();
+      for (const listener of ProviderSettingsHelper.planSourceListeners.slice()) {
+        listener(providerId);
+      }
       return;
     }
     if (CachedData.providerId !== providerId) return;

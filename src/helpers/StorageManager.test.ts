@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheOwnership } from './CacheOwnership';
 import { CachedData } from './CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from './DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from './memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { StorageManager } from './StorageManager';
 import {
   clearRecordedBreadcrumbs,

@@ -1,4 +1,9 @@
-import type { CurrentPlan } from 'content-providers';
+import type {
+  ContentProvider,
+  ContentProviderAuthData,
+  CurrentPlan,
+  CurrentPlanResult,
+} from 'content-providers';
 import { DownloadIndex, type DownloadEntry } from './DownloadIndex';
 import type { MessageFile } from './MessageFile';
 import { withSafeUrls } from './providerUrls';
@@ -44,16 +49,19 @@ export async function recordPlanDownload(
 /**
  * The calendar day of a plan's service date. A bare "YYYY-MM-DD" is that day where the
  * television is (the parser would take it as UTC midnight, the day before in the Americas);
- * anything else is parsed as it stands. Null when it is not a date.
+ * anything else is parsed as it stands. Null when it is not a date, an impossible day
+ * ("2027-02-30", which the parser rolls over into March) included.
  */
 export function serviceDay(text: string | undefined | null): Date | null {
   if (!text) return null;
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  const trimmed = text.trim();
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(trimmed);
   if (day) {
     const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
-    return date.getMonth() === Number(day[2]) - 1 ? date : null;
+    if (date.getMonth() !== Number(day[2]) - 1 || date.getDate() !== Number(day[3])) return null;
+    if (day[0].length === trimmed.length) return date;
   }
-  const time = Date.parse(text);
+  const time = Date.parse(trimmed);
   return Number.isNaN(time) ? null : new Date(time);
 }
 
@@ -61,4 +69,20 @@ export function serviceDay(text: string | undefined | null): Date | null {
 export function planDownloadSignature(plan: CurrentPlan | undefined): string {
   if (!plan) return '';
   return JSON.stringify([plan.id, planFiles(plan).map((file) => file?.url ?? '')]);
+}
+
+/**
+ * The provider's current plan, with why there is none. A provider that cannot tell a failed
+ * request from an answer is taken at its word: no plan.
+ */
+export async function fetchCurrentPlan(
+  provider: ContentProvider,
+  auth: ContentProviderAuthData | null | undefined,
+): Promise<CurrentPlanResult> {
+  if (typeof provider.getCurrentPlanResult === 'function') {
+    return provider.getCurrentPlanResult(auth);
+  }
+  const plan =
+    typeof provider.getCurrentPlan === 'function' ? await provider.getCurrentPlan(auth) : null;
+  return plan ? { plan } : { plan: null, problem: 'noPlan' };
 }

@@ -60,3 +60,32 @@ describe('the provider library door', () => {
     ]);
   });
 });
+
+describe('the development stage in a package opened from a file address', () => {
+  const sandbox = 'http://127.0.0.1:4400';
+
+  it('points every service, logo and media address at the sandbox, Quorvel included', async () => {
+    const { resolveProviderValues } = await import('./providers');
+    const { configForStage } =
+      await vi.importActual<typeof import('../config/index.js')>('../config/index.js');
+    const values = resolveProviderValues(configForStage('development').providers, sandbox);
+    const addresses = Object.entries(values).filter(([key]) => /(Base|Url)$/.test(key));
+    expect(addresses.length).toBeGreaterThan(20);
+    for (const [key, value] of addresses) {
+      expect(`${key}: ${value}`).toMatch(new RegExp(`^${key}: ${sandbox}(/|$)`));
+    }
+    // The library appends "/doing" and "/membership/oauth" to it.
+    expect(values.quorvelApiBase).toBe(sandbox);
+  });
+
+  it.each([
+    { path: '/', base: sandbox, address: sandbox },
+    { path: '/', base: `${sandbox}/`, address: sandbox },
+    { path: '/tidewell/api', base: sandbox, address: `${sandbox}/tidewell/api` },
+    { path: '/', base: '', address: window.location.origin },
+    { path: 'vesparosbx1', base: sandbox, address: 'vesparosbx1' },
+  ])('$path on "$base" is $address', async ({ path, base, address }) => {
+    const { resolveProviderValues } = await import('./providers');
+    expect(resolveProviderValues({ value: path }, base)).toEqual({ value: address });
+  });
+});

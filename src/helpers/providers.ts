@@ -12,13 +12,28 @@ let loading: Promise<ProviderLibrary> | undefined;
 // Registrations asked for before the library arrived (test tools), applied when it does.
 const pendingRegistrations: ContentProvider[] = [];
 
-/** The library's configuration values of this stage; same-origin paths become full addresses. */
-export function providerValues(): Record<string, string> {
+/**
+ * Library values with their bare paths made full addresses on `apiBase` (the application's own
+ * origin when it is empty). A package opened from a file address has no origin of its services,
+ * so no value may stay a bare path. "/" is the origin itself: the library appends its routes to
+ * it, so it keeps no trailing slash.
+ */
+export function resolveProviderValues(
+  providers: Record<string, string>,
+  apiBase: string,
+): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const [key, value] of Object.entries(appConfig.providers)) {
-    values[key] = value.startsWith('/') ? resolveAppUrl(value, appConfig.apiBase) : value;
+  for (const [key, value] of Object.entries(providers)) {
+    if (!value.startsWith('/')) values[key] = value;
+    else if (value === '/') values[key] = resolveAppUrl(value, apiBase).replace(/\/$/, '');
+    else values[key] = resolveAppUrl(value, apiBase);
   }
   return values;
+}
+
+/** The library's configuration values of this stage; same-origin paths become full addresses. */
+export function providerValues(): Record<string, string> {
+  return resolveProviderValues(appConfig.providers, appConfig.apiBase);
 }
 
 /**

@@ -8,6 +8,8 @@ export const en = {
     ok: 'OK',
     // A lesson named with the folder that holds it: "Crossing the Red Sea · Large Group".
     titleInFolder: '{{folder}} · {{title}}',
+    // Shown in place of a screen that failed while it was drawn.
+    screenFailed: 'Something went wrong on this screen.',
   },
   nav: {
     plan: "Today's Plan",

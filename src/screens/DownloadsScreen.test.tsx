@@ -3,7 +3,7 @@ import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { PlayerHelper } from '../helpers/PlayerHelper';
 import { isFocusLost } from '../helpers/useKeepFocus';
 import type { FileSystem, KeyValueStore } from '../platform';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { serviceDay } from '../helpers/planRules';
@@ -105,6 +105,8 @@ describe('serviceDay', () => {
   it.each<[string | undefined, string | null]>([
     ['2025-06-01', '2025-06-01'],
     ['2025-02-30', null],
+    ['2025-02-30T10:00:00', null],
+    ['2025-13-01', null],
     ['2025-06-01T10:00:00', '2025-06-01'],
     ['not a date', null],
     [undefined, null],
@@ -155,6 +157,13 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).toHaveBeenCalledWith('player');
   });
 
+  it('shows the date when the engine reports a locale tag that Intl refuses', async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US@posix']);
+    getCurrentPlan.mockResolvedValue(plan('p1', [], { serviceDate: '2025-06-01' }));
+    await open();
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.date).textContent).toBe('6/1/2025');
+  });
+
   it('shows the stored plan at once, and the failure view when the provider then has none', async () => {
     store.values.set('currentPlan', JSON.stringify(plan('old', [], { title: 'Last Sunday' })));
     const answer = deferred<CurrentPlan | null>();
@@ -196,6 +205,43 @@ describe('PlanDownloadScreen', () => {
     expect(navigateTo).toHaveBeenCalledWith('offline');
   });
 
+  // The provider answers in a later turn, so the screen renders while each load runs.
+  it.each<[string, () => Promise<void>]>([
+    [
+      '"Try Again" pressed after the check',
+      async () => {
+        fireEvent.click(screen.getByTestId(PLAN_DOWNLOAD_IDS.tryAgain));
+      },
+    ],
+    ['the hourly reload', () => advance(3600000)],
+  ])('the offline check does not fire again for %s', async (_name, reload) => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    await advance(7000);
+    expect(failed()).not.toBeNull();
+    const answer = deferred<CurrentPlan | null>();
+    getCurrentPlan.mockReturnValue(answer.promise);
+    await reload();
+    await advance(6000);
+    expect(getCurrentPlan).toHaveBeenCalledTimes(2);
+    answer.resolve(plan('p1', []));
+    await settle();
+    expect(startButton()).not.toBeNull();
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('a "Try Again" load still running when the check comes sends the viewer offline', async () => {
+    getCurrentPlan.mockResolvedValueOnce(null);
+    await open();
+    getCurrentPlan.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByTestId(PLAN_DOWNLOAD_IDS.tryAgain));
+    await advance(4000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith('offline');
+  });
+
   it.each<[string, () => void]>([
     [
       'a network failure',
@@ -213,6 +259,85 @@ describe('PlanDownloadScreen', () => {
     arrange();
     await open();
     expect(navigateTo).toHaveBeenCalledWith('offline');
+  });
+
+  describe('when the services cannot be asked while the network is up', () => {
+    const unreachable = { plan: null, problem: 'unreachable' } as const;
+
+    it.each<[string, (opened: () => Promise<void>) => Promise<void>]>([
+      ['at opening', async (opened) => opened()],
+      [
+        'at the hourly reload',
+        async (opened) => {
+          getCurrentPlanResult.mockResolvedValueOnce({ plan: plan('p1', ['/a.mp4']) });
+          await opened();
+          await advance(3600000);
+        },
+      ],
+    ])('keeps the stored, downloaded plan startable %s', async (_name, run) => {
+      store.values.set('currentPlan', JSON.stringify(plan('p1', ['/a.mp4'])));
+      fs.files.set('/cache/a.mp4', 100);
+      // The media host is down too: the file already cached is what plays.
+      fs.answer = () => new Error('HTTP 503');
+      await run(async () => {
+        await open();
+      });
+      await settle();
+      expect(getCurrentPlanResult).toHaveBeenCalled();
+      expect(failed()).toBeNull();
+      expect(startButton()).not.toBeNull();
+      expect(navigateTo).not.toHaveBeenCalled();
+      fireEvent.click(startButton()!);
+      expect(navigateTo).toHaveBeenCalledWith('player');
+    });
+
+    it('sends the viewer to the offline screen when there is no plan to keep', async () => {
+      await open();
+      expect(failed()).toBeNull();
+      expect(navigateTo).toHaveBeenCalledWith('offline');
+    });
+
+    let getCurrentPlanResult: Mock<NonNullable<ContentProvider['getCurrentPlanResult']>>;
+    beforeEach(() => {
+      getCurrentPlanResult = vi.fn(async () => unreachable);
+      registry.providers = [{ id: 'fake', getCurrentPlan, getCurrentPlanResult }];
+    });
+  });
+
+  it('shows the failure view when the provider says there is no plan, even over a stored one', async () => {
+    store.values.set('currentPlan', JSON.stringify(plan('p1', [])));
+    registry.providers = [
+      {
+        id: 'fake',
+        getCurrentPlan,
+        getCurrentPlanResult: async () => ({ plan: null, problem: 'noPlan' }),
+      },
+    ];
+    await open();
+    expect(failed()).not.toBeNull();
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('stops the download of a stored plan that the provider replaces, which writes nothing', async () => {
+    store.values.set('currentPlan', JSON.stringify(plan('old', ['/o1.mp4', '/o2.mp4'])));
+    const answer = deferred<CurrentPlan | null>();
+    getCurrentPlan.mockReturnValue(answer.promise);
+    fs.answer = (o) => (o.toFile.endsWith('o1.mp4') ? null : 100);
+    const downloads = vi.spyOn(fs, 'downloadFile');
+    await open();
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4']);
+
+    answer.resolve(plan('new', ['/n1.mp4']));
+    await settle();
+    expect(startButton()).not.toBeNull();
+    // The old plan's transfer under way ends; its prefetch must not go on to its next file.
+    CachedData.cancelAllDownloads();
+    await settle();
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4', '/cache/n1.mp4']);
+    expect(indexed().map((e) => e.downloadKey)).toEqual(['plan:new:new']);
+    expect(JSON.parse(store.values.get('messageFiles')!)).toEqual(plan('new', ['/n1.mp4']).files);
+    expect(CachedData.messageFiles?.map((f) => f.url)).toEqual([HOST + '/n1.mp4']);
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.title).textContent).toBe('Plan new');
   });
 
   it('reloads every hour: the same plan is not downloaded again, a new one is', async () => {

@@ -17,6 +17,7 @@ import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import {
+  fetchCurrentPlan,
   planDownloadSignature,
   planFiles,
   planKey,
@@ -69,8 +70,6 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   const [downloaded, setDownloaded] = useState(false);
   const [reloadKey, setReloadKey] = useState('');
   const [loadFailed, setLoadFailed] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [offlineCheck, setOfflineCheck] = useState(false);
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: SCREEN_KEY });
   const open = useRef(true);
@@ -78,11 +77,16 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   latest.current = { navigateTo, sidebarState, plan };
   /** The plan whose files this screen last set out to download. */
   const downloading = useRef<CurrentPlan | undefined>(undefined);
+  /** Loads under way: the screen's "loading", read once by the offline check. */
+  const loadsRunning = useRef(0);
 
   useEffect(() => {
     open.current = true;
     const hourly = setInterval(() => setReloadKey(String(Date.now())), PLAN_RELOAD_MS);
-    const offline = setTimeout(() => setOfflineCheck(true), OFFLINE_CHECK_MS);
+    // Once per opening: a later load (Try Again, the hourly reload) may take its time.
+    const offline = setTimeout(() => {
+      if (open.current && loadsRunning.current > 0) latest.current.navigateTo('offline');
+    }, OFFLINE_CHECK_MS);
     const release = pushBackHandler(() => {
       latest.current.sidebarState(true);
       if (doesFocusableExist(SIDEBAR_FOCUS_KEY)) void setFocus(SIDEBAR_FOCUS_KEY);
@@ -101,11 +105,12 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   }, []);
 
   const loadData = useCallback(async () => {
-    setLoading(true);
+    loadsRunning.current += 1;
     try {
       const stored = await CachedData.getStoredValue<CurrentPlan>('currentPlan');
       if (!open.current) return;
-      if (stored && typeof stored === 'object') setPlan(stored);
+      const storedPlan = stored && typeof stored === 'object' ? stored : undefined;
+      if (storedPlan) setPlan(storedPlan);
       const id = CachedData.providerId;
       const provider = id ? getProvider(id) : undefined;
       if (!id || !provider || typeof provider.getCurrentPlan !== 'function') {
@@ -113,7 +118,7 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         return;
       }
       const auth = await ProviderAuthHelper.refreshIfNeeded(id);
-      const next = await provider.getCurrentPlan(auth);
+      const { plan: next, problem } = await fetchCurrentPlan(provider, auth);
       if (!open.current) return;
       if (next) {
         // An hourly reload that succeeds ends an earlier failure too.
@@ -124,6 +129,10 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       } else if (!isOnline()) {
         // Providers answer "no plan" for a failed request; without a network that is why.
         goOffline();
+      } else if (problem === 'unreachable') {
+        // The building's network is up and the services are not: the plan on the screen stays
+        // startable, and the next hourly reload picks the new one up once they answer.
+        if (!storedPlan && !latest.current.plan) goOffline();
       } else {
         setLoadFailed(true);
       }
@@ -132,17 +141,13 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       if (describe(error).includes('Network request failed')) goOffline();
       if (open.current) setLoadFailed(true);
     } finally {
-      if (open.current) setLoading(false);
+      loadsRunning.current -= 1;
     }
   }, [goOffline]);
 
   useEffect(() => {
     void loadData();
   }, [reloadKey, loadData]);
-
-  useEffect(() => {
-    if (offlineCheck && loading) goOffline();
-  }, [offlineCheck, loading, goOffline]);
 
   const startDownload = useCallback(async (shown: CurrentPlan) => {
     const files = planFiles(shown);
@@ -155,8 +160,12 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
       setDownloaded(true);
       return;
     }
+    // Another plan shown meanwhile stops this download: it fetches and writes nothing more,
+    // and the plan that replaced it writes its own entry. Leaving the screen does not stop it.
+    const superseded = () => downloading.current !== shown;
     CachedData.messageFiles = files;
     await CachedData.setStoredValue('messageFiles', files);
+    if (superseded()) return;
     setDownloaded(false);
     const key = planKey(shown.id);
     // Held until the entry is written: what has arrived must not be taken to make room.
@@ -168,13 +177,20 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         // The download goes ahead with whatever space there is.
         console.warn('[PlanDownload] making room failed:', error);
       }
-      await CachedData.prefetch(files, (done, all) => {
-        if (!open.current || downloading.current !== shown) return;
-        setCurrent(done);
-        setTotal(all);
-      });
+      if (superseded()) return;
+      await CachedData.prefetch(
+        files,
+        (done, all) => {
+          if (!open.current || superseded()) return;
+          setCurrent(done);
+          setTotal(all);
+        },
+        undefined,
+        superseded,
+      );
+      if (superseded()) return;
       // The entry is written even when the screen has been left meanwhile.
-      if (open.current && downloading.current === shown) setDownloaded(true);
+      if (open.current) setDownloaded(true);
       await recordPlanDownload(
         {
           downloadKey: key,

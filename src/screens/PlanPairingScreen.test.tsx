@@ -250,6 +250,87 @@ describe('PlanPairingScreen', () => {
     expect(shownCode()).toBe('AB-1');
   });
 
+  describe('Back while the code is being made', () => {
+    const back = () =>
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      });
+    const withSidebar = (view: ReturnType<typeof render>, expanded: boolean) =>
+      view.rerender(
+        <PlanPairingScreen
+          navigateTo={navigateTo}
+          sidebarState={sidebarState}
+          sidebarExpanded={expanded}
+        />,
+      );
+    const codeText = () => screen.getByTestId(PLAN_PAIRING_IDS.code).textContent;
+
+    let enrolment: { resolve: (answer: unknown) => void; reject: (error: Error) => void };
+    beforeEach(() => {
+      post.mockImplementation(
+        () =>
+          new Promise((resolve, reject) => {
+            enrolment = { resolve, reject };
+          }),
+      );
+    });
+
+    it.each<[string, boolean]>([
+      ['the answer comes while the sidebar is open', true],
+      ['the viewer is back before the answer', false],
+    ])('%s: the code is shown and polled once the viewer is back', async (_name, answerFirst) => {
+      const view = await open();
+      expect(screen.queryByTestId(PLAN_PAIRING_IDS.loading)).not.toBeNull();
+      back();
+      withSidebar(view, true);
+      if (answerFirst) {
+        enrolment.resolve({ pairingCode: 'XY-9' });
+        await advance(0);
+        expect(codeText()).toBe('XY-9');
+        await advance(6000);
+        expect(status).not.toHaveBeenCalled();
+        withSidebar(view, false);
+      } else {
+        withSidebar(view, false);
+        await advance(0);
+        enrolment.resolve({ pairingCode: 'XY-9' });
+      }
+      await advance(0);
+      expect(screen.queryByTestId(PLAN_PAIRING_IDS.loading)).toBeNull();
+      expect(codeText()).toBe('XY-9');
+      expect(status).toHaveBeenCalledTimes(1);
+      await advance(3000);
+      expect(status).toHaveBeenCalledTimes(2);
+      expect(post).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed enrolment after Back shows "Try Again"', async () => {
+      const view = await open();
+      back();
+      withSidebar(view, true);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      enrolment.reject(new ApiError('Service unavailable', 'HTTP_503'));
+      await advance(0);
+      withSidebar(view, false);
+      await advance(0);
+      expect(screen.getByTestId(PLAN_PAIRING_IDS.tryAgain)).not.toBeNull();
+      expect(status).not.toHaveBeenCalled();
+    });
+  });
+
+  it('Back while a status request is in flight: its answer schedules no further poll', async () => {
+    let answer!: (value: unknown) => void;
+    status.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await open();
+    expect(status).toHaveBeenCalledTimes(1);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    answer({ paired: false });
+    await advance(9000);
+    expect(status).toHaveBeenCalledTimes(1);
+  });
+
   it('stops polling when it goes away', async () => {
     const view = await open();
     view.unmount();

@@ -91,6 +91,9 @@ export function PlanPairingScreen({
   const pollTimer = useRef<Timer | null>(null);
   const deviceId = useRef('');
   const generation = useRef(0);
+  /** Counts enrolments: only the answer of the latest one is shown. */
+  const enrolments = useRef(0);
+  const mounted = useRef(false);
   /** Back stopped the polling; it resumes for the same code when the viewer comes back. */
   const stoppedByBack = useRef(false);
   const latest = useRef({ navigateTo, sidebarState });
@@ -161,6 +164,9 @@ export function PlanPairingScreen({
     clearPoll();
     stoppedByBack.current = false;
     const mine = ++generation.current;
+    const enrolment = ++enrolments.current;
+    // Back moves the generation on to stop the polls, not to drop the code being made.
+    const current = () => mounted.current && enrolment === enrolments.current;
     setLoading(true);
     setError('');
     try {
@@ -171,7 +177,7 @@ export function PlanPairingScreen({
         { deviceId: id, appName: 'Vesparo' },
         'MessagingApi',
       );
-      if (mine !== generation.current) return;
+      if (!current()) return;
       const enrolled = (answer as { deviceId?: unknown } | null)?.deviceId;
       console.log('[PlanPairing] enrolled device', typeof enrolled === 'string' ? enrolled : id);
       const pairingCode = readPairingCode(answer);
@@ -179,9 +185,11 @@ export function PlanPairingScreen({
       if (pairingCode.trim() === '') throw new Error('Enrolment answer has no pairing code');
       setCode(pairingCode);
       setLoading(false);
-      startPairingPoll(mine);
+      // After a Back the polls start on the viewer's return from the sidebar.
+      if (stoppedByBack.current) return;
+      startPairingPoll(mine === generation.current ? mine : ++generation.current);
     } catch (failure) {
-      if (mine !== generation.current) return;
+      if (!current()) return;
       console.error('[PlanPairing] enrolment failed:', describe(failure));
       setError(t('planPairing.generateFailed'));
       setLoading(false);
@@ -189,6 +197,7 @@ export function PlanPairingScreen({
   }, [clearPoll, startPairingPoll]);
 
   useEffect(() => {
+    mounted.current = true;
     void initPairing();
     const release = pushBackHandler(() => {
       clearPoll();
@@ -199,6 +208,7 @@ export function PlanPairingScreen({
       return true;
     });
     return () => {
+      mounted.current = false;
       release();
       clearPoll();
       generation.current += 1;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentFolder } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../helpers/DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../helpers/memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { StorageManager } from '../helpers/StorageManager';
 import { isFocusLost } from '../helpers/useKeepFocus';
 import type { FileSystem, KeyValueStore } from '../platform';

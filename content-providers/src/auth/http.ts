@@ -93,10 +93,32 @@ export async function sendRequest(url: string, options: HttpRequest = {}): Promi
   // The losing promise must not surface as an unhandled rejection.
   exchange.catch(() => undefined);
   try {
-    return await Promise.race([exchange, timeout]);
+    const response = await Promise.race([exchange, timeout]);
+    if (isFailureStatus(response.status)) failedExchanges += 1;
+    return response;
+  } catch (error) {
+    failedExchanges += 1;
+    throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A status that says the service could not answer now, not what the answer is. */
+export function isFailureStatus(status: number): boolean {
+  return status >= 500;
+}
+
+let failedExchanges = 0;
+
+/**
+ * How many exchanges of this run have failed (rejected, or answered with a failure status).
+ * Operations report failure as an empty result, so a caller that must tell "there is nothing"
+ * from "could not ask" compares the count before and after an operation. Other requests that
+ * fail meanwhile count too, which errs towards "could not ask".
+ */
+export function failedExchangeCount(): number {
+  return failedExchanges;
 }
 
 /**

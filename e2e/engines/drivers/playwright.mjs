@@ -26,6 +26,12 @@ export async function launch(engine) {
           await session.send('Emulation.setCPUThrottlingRate', { rate });
         },
         setOffline: (offline) => context.setOffline(offline),
+        blockUrls: async (urls) => {
+          // The session stays open: its blocking ends with it.
+          const session = await context.newCDPSession(page);
+          await session.send('Network.enable');
+          await session.send('Network.setBlockedURLs', { urls });
+        },
         onPageError: (listener) => page.on('pageerror', (error) => listener(String(error))),
         close: () => context.close(),
       };

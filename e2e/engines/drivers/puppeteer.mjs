@@ -28,6 +28,12 @@ export async function launch(engine) {
           await session.send('Emulation.setCPUThrottlingRate', { rate });
         },
         setOffline: (offline) => page.setOfflineMode(offline),
+        blockUrls: async (urls) => {
+          // The session stays open: its blocking ends with it.
+          const session = await page.target().createCDPSession();
+          await session.send('Network.enable');
+          await session.send('Network.setBlockedURLs', { urls });
+        },
         onPageError: (listener) => page.on('pageerror', (error) => listener(String(error))),
         close: () => context.close(),
       };

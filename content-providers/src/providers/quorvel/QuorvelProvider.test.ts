@@ -17,12 +17,13 @@ import { configureProviders, getConfig } from '../../config.js';
 import type { ContentProvider } from '../../contract.js';
 import type { ContentFolder } from '../../model/types.js';
 import { getProvider } from '../../registry.js';
-import { QuorvelProvider } from './QuorvelProvider.js';
+import { QuorvelProvider, serviceTime } from './QuorvelProvider.js';
 
 const WORSHIP = '/ministries/min-worship';
 const SUNDAY = `${WORSHIP}/pt-sunday-morning`;
 const TODAY = `${SUNDAY}/plan-sunday-today`;
 const CHURCH = 'church-riverside';
+const NEXT_YEAR = new Date().getFullYear() + 1;
 
 let sandbox: RunningSandbox;
 let auth: ContentProviderAuthData;
@@ -288,6 +289,9 @@ describe('browsing', () => {
     ['yesterday, a bare date', localDateTime(-1).slice(0, 10), true],
     ['two days ago at 23:59', localDateTime(-2, '23:59:00'), false],
     ['an unreadable date', 'next Sunday', false],
+    // The platform rolls these over into the next month, which lies ahead.
+    ['an impossible day', `${NEXT_YEAR}-02-30`, false],
+    ['an impossible day with a time', `${NEXT_YEAR}-04-31T10:30:00`, false],
   ])('applies the cut-off to a plan dated %s', async (_name, serviceDate, listed) => {
     await addPlan({ id: 'plan-x', planTypeId: 'pt-cutoff', serviceDate });
     await addPlan({ id: 'plan-later', planTypeId: 'pt-cutoff', serviceDate: localDateTime(3) });
@@ -295,6 +299,18 @@ describe('browsing', () => {
     expect(ids(await provider.browse(`${WORSHIP}/pt-cutoff`, auth))).toEqual(
       listed ? ['plan-x', 'plan-sooner', 'plan-later'] : ['plan-sooner', 'plan-later'],
     );
+  });
+
+  it.each<[string, number | undefined]>([
+    ['2028-02-29', new Date(2028, 1, 29).getTime()],
+    ['2028-02-29T10:30:00', new Date(2028, 1, 29, 10, 30).getTime()],
+    ['2027-02-29', undefined],
+    ['2027-02-30T10:30:00', undefined],
+    ['2027-13-01', undefined],
+    ['2027-06-00', undefined],
+    ['', undefined],
+  ])('reads the service date %j', (text, time) => {
+    expect(serviceTime(text)).toBe(time);
   });
 
   it('asks the proxy once per group of borrowed plans, and the venue images once', async () => {
@@ -359,7 +375,7 @@ describe('playlists', () => {
     expect(files![7].title).toBe('Song.webm');
   });
 
-  it('asks the proxy once per borrowed path and format for the whole run, failures included', async () => {
+  it('asks the proxy once per borrowed path and format for the whole run, answers of none included', async () => {
     const borrowing = (id: string, extra: Record<string, unknown>) => ({
       id,
       itemType: 'providerPresentation',
@@ -388,6 +404,62 @@ describe('playlists', () => {
       '/doing/providerProxy/getPlaylist',
       '/doing/providerProxy/getPresentations',
     ]);
+  });
+
+  it('gives two items that borrow two paths of one provider the files of each', async () => {
+    const borrowing = (id: string, video: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      itemType: 'providerPresentation',
+      providerId: 'bibleproject',
+      providerPath: `/wisdom-poetry/${video}`,
+      ...extra,
+    });
+    await addPlan({ id: 'plan-two', planTypeId: 'pt-two' }, [
+      section('s1', [
+        borrowing('a', 'bp-O7FR1YMu'),
+        borrowing('b', 'bp-OJrIdmpa'),
+        borrowing('c', 'bp-O7FR1YMu', { providerContentPath: '0.0' }),
+        borrowing('d', 'bp-OJrIdmpa', { providerContentPath: '0.0' }),
+      ]),
+    ]);
+    const files = await new QuorvelProvider(getProvider).getPlaylist(
+      `${WORSHIP}/pt-two/plan-two`,
+      auth,
+    );
+    expect(ids(files)).toEqual(['bp-O7FR1YMu', 'bp-OJrIdmpa', 'bp-O7FR1YMu', 'bp-OJrIdmpa']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a 503', { status: 503 }],
+    ['a cut connection', { cutAfterBytes: 0 }],
+    ['a body that cannot be read', { malformedJson: true }],
+    ['a time-out', { delayMs: 2_000 }],
+  ])('asks the proxy again after %s', async (_name, fault) => {
+    const borrowing = (id: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      itemType: 'providerPresentation',
+      providerId: 'bibleproject',
+      providerPath: '/wisdom-poetry/bp-O7FR1YMu',
+      ...extra,
+    });
+    await addPlan({ id: 'plan-flaky', planTypeId: 'pt-flaky' }, [
+      section('s1', [borrowing('a'), borrowing('c', { providerContentPath: '0.0' })]),
+    ]);
+    const fresh = new QuorvelProvider(getProvider);
+    const path = `${WORSHIP}/pt-flaky/plan-flaky`;
+    const timeout = getConfig().requestTimeoutMs;
+    configureProviders({ requestTimeoutMs: 300 });
+    try {
+      // Every proxy request fails once: three formats, one request each.
+      await addFault(sandbox, { path: '/doing/providerProxy/', times: 3, ...fault });
+      expect(await fresh.getPlaylist(path, auth)).toBe(null);
+      expect(ids(await fresh.getPlaylist(path, auth))).toEqual(['bp-O7FR1YMu', 'bp-O7FR1YMu']);
+      // The answers that came are kept.
+      expect(ids(await fresh.getPlaylist(path, auth))).toEqual(['bp-O7FR1YMu', 'bp-O7FR1YMu']);
+      expect(await requestLog(sandbox, '/doing/providerProxy/')).toHaveLength(6);
+    } finally {
+      configureProviders({ requestTimeoutMs: timeout });
+    }
   });
 
   it('expands a venue section into its play and add-on actions, and an action into its files', async () => {
@@ -595,11 +667,35 @@ describe("today's plan", () => {
       'pt-foreign',
       { id: 'plan-f', providerId: 'elsewhere', providerPlanId: '/x' },
     ],
-  ])('is absent when %s', async (_name, planTypeId, plan) => {
+  ])('is absent, with nothing to wait for, when %s', async (_name, planTypeId, plan) => {
     if (plan && planTypeId) await addPlan({ planTypeId, ...plan });
     const tv = new QuorvelProvider(getProvider);
     if (planTypeId) tv.setPairingData({ planTypeId });
     expect(await tv.getCurrentPlan()).toBe(null);
+    expect(await tv.getCurrentPlanResult()).toEqual({ plan: null, problem: 'noPlan' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the current plan answers 503', { path: '/doing/plans/public/current/', status: 503 }],
+    ['the current plan is cut', { path: '/doing/plans/public/current/', cutAfterBytes: 5 }],
+    [
+      'the current plan cannot be read',
+      { path: '/doing/plans/public/current/', malformedJson: true },
+    ],
+    ['the current plan times out', { path: '/doing/plans/public/current/', delayMs: 2_000 }],
+    ["the lesson's service answers 503", { path: '/tidewell/api/', status: 503 }],
+    ["the lesson's service is cut", { path: '/tidewell/api/', cutAfterBytes: 0 }],
+  ])('says the services could not be asked when %s', async (_name, fault) => {
+    const tv = paired('pt-sunday-morning');
+    expect((await tv.getCurrentPlanResult()).plan?.id).toBe('plan-sunday-today');
+    await addFault(sandbox, fault);
+    const timeout = getConfig().requestTimeoutMs;
+    configureProviders({ requestTimeoutMs: 300 });
+    try {
+      expect(await tv.getCurrentPlanResult()).toEqual({ plan: null, problem: 'unreachable' });
+    } finally {
+      configureProviders({ requestTimeoutMs: timeout });
+    }
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type {
   ContentProvider,
   ContentProviderConfig,
   CurrentPlan,
+  CurrentPlanResult,
   ProviderCapabilities,
   ProviderLogos,
 } from '../../contract.js';
@@ -39,17 +40,27 @@ function startOfYesterday(now: Date): number {
   return cutOff.getTime();
 }
 
+/** Whether year, month (1 to 12) and day name a day of the calendar. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  // Day 0 of the next month is the last day of this one.
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /**
  * A plan's service date in milliseconds, or undefined when it cannot be read. A bare date
  * ("2026-12-24") is that day in local time, like the cut-off it is compared with; the
- * platform would read it as midnight UTC.
+ * platform would read it as midnight UTC. An impossible day ("2027-02-30") cannot be read:
+ * the platform would roll it over into the next month.
  */
 export function serviceTime(value: unknown): number | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
-  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const time = dateOnly
-    ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3])).getTime()
-    : Date.parse(value);
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (day && !isCalendarDay(Number(day[1]), Number(day[2]), Number(day[3]))) return undefined;
+  const time =
+    day && day[0].length === value.length
+      ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime()
+      : Date.parse(value);
   return Number.isFinite(time) ? time : undefined;
 }
 
@@ -230,8 +241,12 @@ export class QuorvelProvider implements ContentProvider {
     return getPlanPlaylist(this.config, path, auth, resolution, this.borrowed);
   }
 
-  async getCurrentPlan(_auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null> {
-    if (this.planTypeId === undefined) return null;
+  async getCurrentPlan(auth?: ContentProviderAuthData | null): Promise<CurrentPlan | null> {
+    return (await this.getCurrentPlanResult(auth)).plan;
+  }
+
+  async getCurrentPlanResult(_auth?: ContentProviderAuthData | null): Promise<CurrentPlanResult> {
+    if (this.planTypeId === undefined) return { plan: null, problem: 'noPlan' };
     return getCurrentPlanOf(this.planTypeId, this.findProvider);
   }
 

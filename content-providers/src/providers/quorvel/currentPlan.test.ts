@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InstructionItem } from '../../model/types.js';
-import { orderedFiles } from './currentPlan.js';
+import { orderedFiles, sortPosition } from './currentPlan.js';
 
 const file = (id: string, extra: Partial<InstructionItem> = {}): InstructionItem => ({
   id,
@@ -46,6 +46,22 @@ describe('the files of a current plan', () => {
           children: [{ id: 'c', itemType: 'item', relatedId: 'sec-a' }],
         },
         { id: 'first', itemType: 'action', relatedId: 'act-b' },
+      ],
+      ['b1', 'b2', 'a1', 'a2'],
+    ],
+    [
+      'sort given as numeric text',
+      [
+        { id: 'p1', itemType: 'lessonSection', relatedId: 'sec-a', sort: '2' },
+        { id: 'p2', itemType: 'lessonAction', relatedId: 'act-b', sort: '1' },
+      ],
+      ['b1', 'b2', 'a1', 'a2'],
+    ],
+    [
+      'sort given as other text, counted as 0',
+      [
+        { id: 'p1', itemType: 'lessonSection', relatedId: 'sec-a', sort: 1 },
+        { id: 'p2', itemType: 'lessonAction', relatedId: 'act-b', sort: 'first' },
       ],
       ['b1', 'b2', 'a1', 'a2'],
     ],
@@ -109,5 +125,24 @@ describe('the files of a current plan', () => {
   it('names a file without a label with the empty text', () => {
     const files = orderedFiles({ name: 'x', items: [file('nameless', { label: undefined })] }, []);
     expect(files[0].name).toBe('');
+  });
+});
+
+describe('sortPosition', () => {
+  it.each<[unknown, number]>([
+    [3, 3],
+    ['2', 2],
+    [' 10 ', 10],
+    ['-1.5', -1.5],
+    ['', 0],
+    ['2nd', 0],
+    ['0x10', 0],
+    ['Infinity', 0],
+    [Number.NaN, 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+  ])('%j counts as %d', (value, position) => {
+    expect(sortPosition(value)).toBe(position);
   });
 });

@@ -1,4 +1,10 @@
-import type { ContentProvider, CurrentPlan, CurrentPlanFile } from '../../contract.js';
+import { failedExchangeCount } from '../../auth/http.js';
+import type {
+  ContentProvider,
+  CurrentPlan,
+  CurrentPlanFile,
+  CurrentPlanResult,
+} from '../../contract.js';
 import type { InstructionItem, Instructions } from '../../model/types.js';
 import { finiteNumber, listOf, scalarText, text, type Json } from '../json.js';
 import { fetchCurrentPlanByType, fetchPublicPlanItems } from './quorvelApi.js';
@@ -41,16 +47,21 @@ interface Reference {
   sectionLike: boolean;
 }
 
+const NUMERIC_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** A plan item's position among its siblings: a number, or a text that holds one; else 0. */
+export function sortPosition(value: unknown): number {
+  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
+  return finiteNumber(value) ?? 0;
+}
+
 function referencesOf(items: Json[]): Reference[] {
   const references: Reference[] = [];
   const walk = (siblings: Json[]): void => {
     // Array.prototype.sort is stable, so equal positions keep the received order.
     const ordered = siblings
       .map((item, index) => ({ item, index }))
-      .sort(
-        (a, b) =>
-          (finiteNumber(a.item.sort) ?? 0) - (finiteNumber(b.item.sort) ?? 0) || a.index - b.index,
-      );
+      .sort((a, b) => sortPosition(a.item.sort) - sortPosition(b.item.sort) || a.index - b.index);
     for (const { item } of ordered) {
       const relatedId = scalarText(item.relatedId);
       const kind = kindOf(item);
@@ -101,27 +112,36 @@ function firstThumbnail(nodes: InstructionItem[]): string | undefined {
   return undefined;
 }
 
-/** Today's plan of a plan type, resolved through the provider that supplies its content. */
+const noPlan: CurrentPlanResult = { plan: null, problem: 'noPlan' };
+const unreachable: CurrentPlanResult = { plan: null, problem: 'unreachable' };
+
+/**
+ * Today's plan of a plan type, resolved through the provider that supplies its content; without
+ * one, whether the services said there is none or could not be asked.
+ */
 export async function getCurrentPlanOf(
   planTypeId: string,
   findProvider: (id: string) => ContentProvider | undefined,
-): Promise<CurrentPlan | null> {
-  const plan = await fetchCurrentPlanByType(planTypeId);
+): Promise<CurrentPlanResult> {
+  const fetched = await fetchCurrentPlanByType(planTypeId);
+  if (fetched.failed) return unreachable;
+  const plan = fetched.value;
   const providerId = text(plan?.providerId);
   const providerPlanId = text(plan?.providerPlanId);
-  if (!plan || !providerId || !providerPlanId) return null;
+  if (!plan || !providerId || !providerPlanId) return noPlan;
   const churchId = scalarText(plan.churchId);
   const planId = scalarText(plan.id);
   const planItems = churchId && planId ? await fetchPublicPlanItems(churchId, planId) : [];
   const provider = findProvider(providerId);
-  if (!provider || typeof provider.getInstructions !== 'function') return null;
+  if (!provider || typeof provider.getInstructions !== 'function') return noPlan;
+  const failuresBefore = failedExchangeCount();
   let outline: Instructions | null = null;
   try {
     outline = await provider.getInstructions(providerPlanId, null);
   } catch (error) {
     console.error(`[Quorvel] getCurrentPlan: ${providerId} getInstructions error`, error);
   }
-  if (!outline) return null;
+  if (!outline) return failedExchangeCount() > failuresBefore ? unreachable : noPlan;
   const current: CurrentPlan = {
     id: planId ?? '',
     title: text(plan.name) ?? '',
@@ -131,5 +151,5 @@ export async function getCurrentPlanOf(
   if (serviceDate !== undefined) current.serviceDate = serviceDate;
   const thumbnail = firstThumbnail(nodesOf(outline.items));
   if (thumbnail !== undefined) current.thumbnail = thumbnail;
-  return current;
+  return { plan: current };
 }

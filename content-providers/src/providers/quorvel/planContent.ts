@@ -12,11 +12,13 @@ import type {
 } from '../../model/types.js';
 import { isPlainSegment, listOf, record, scalarText, text, type Json } from '../json.js';
 import {
+  askProviderProxy,
   fetchFromProviderProxy,
   fetchPlans,
   fetchVenueActions,
   fetchVenueFeed,
   QUORVEL_ID,
+  type Fetched,
 } from './quorvelApi.js';
 import {
   ACTION_KINDS,
@@ -256,15 +258,20 @@ export async function getPlanInstructions(
   };
 }
 
-/** A cached proxy answer, or the proxy asked once and its answer (even none) kept. */
+/**
+ * A cached proxy answer, or the proxy asked and its answer (even none) kept. A request that
+ * failed is not an answer: the next call asks again.
+ */
 async function cached<T>(
   map: Map<string, T | null>,
   key: string,
-  fetch: () => Promise<T | null>,
+  ask: () => Promise<Fetched<unknown>>,
+  read: (value: unknown) => T | null,
 ): Promise<T | null> {
   if (map.has(key)) return map.get(key) ?? null;
-  const value = await fetch();
-  map.set(key, value);
+  const fetched = await ask();
+  const value = read(fetched.value);
+  if (!fetched.failed) map.set(key, value);
   return value;
 }
 
@@ -280,29 +287,25 @@ async function borrowedFiles(
   const key = `${providerId}:${providerPath}`;
   const contentPath = text(child.providerContentPath);
   if (!contentPath) {
-    const playlist = await cached(cache.playlists, key, async () =>
-      asFiles(
-        await fetchFromProviderProxy(
-          'getPlaylist',
-          ministryId,
-          providerId,
-          providerPath,
-          auth,
-          resolution,
-        ),
-      ),
+    const playlist = await cached(
+      cache.playlists,
+      key,
+      () => askProviderProxy('getPlaylist', ministryId, providerId, providerPath, auth, resolution),
+      asFiles,
     );
     return playlist ?? [];
   }
-  const plan = await cached(cache.plans, key, async () =>
-    asPlan(
-      await fetchFromProviderProxy('getPresentations', ministryId, providerId, providerPath, auth),
-    ),
+  const plan = await cached(
+    cache.plans,
+    key,
+    () => askProviderProxy('getPresentations', ministryId, providerId, providerPath, auth),
+    asPlan,
   );
-  const outline = await cached(cache.outlines, key, async () =>
-    asOutline(
-      await fetchFromProviderProxy('getInstructions', ministryId, providerId, providerPath, auth),
-    ),
+  const outline = await cached(
+    cache.outlines,
+    key,
+    () => askProviderProxy('getInstructions', ministryId, providerId, providerPath, auth),
+    asOutline,
   );
   if (plan) {
     const presentation = findPresentationByPath(plan, outline, contentPath);

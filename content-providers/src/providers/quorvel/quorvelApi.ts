@@ -1,4 +1,4 @@
-import { isRecord, parseJson, sendRequest } from '../../auth/http.js';
+import { isFailureStatus, isRecord, parseJson, sendRequest } from '../../auth/http.js';
 import { redactUrl } from '../../auth/redactUrl.js';
 import type { ContentProviderAuthData } from '../../auth/types.js';
 import { getConfig } from '../../config.js';
@@ -88,6 +88,15 @@ export async function fetchVenueImages(venueIds: string[]): Promise<Map<string, 
   return images;
 }
 
+/**
+ * What a request gave, and whether it failed (a network error, a time-out, a failure status or a
+ * body that cannot be read) rather than answered. An answer of "not found" is an answer.
+ */
+export interface Fetched<T> {
+  value: T;
+  failed: boolean;
+}
+
 export type ProxyMethod = 'browse' | 'getInstructions' | 'getPlaylist' | 'getPresentations';
 
 /** Runs another provider's operation on the Quorvel server for a ministry; null on failure. */
@@ -99,6 +108,18 @@ export async function fetchFromProviderProxy(
   auth?: ContentProviderAuthData | null,
   resolution?: string,
 ): Promise<unknown> {
+  return (await askProviderProxy(method, ministryId, providerId, path, auth, resolution)).value;
+}
+
+/** `fetchFromProviderProxy`, saying whether the request failed rather than answered. */
+export async function askProviderProxy(
+  method: ProxyMethod,
+  ministryId: string,
+  providerId: string,
+  path: string,
+  auth?: ContentProviderAuthData | null,
+  resolution?: string,
+): Promise<Fetched<unknown>> {
   const body: Json = { ministryId, providerId, path };
   if (resolution !== undefined) body.resolution = resolution;
   try {
@@ -111,51 +132,57 @@ export async function fetchFromProviderProxy(
       console.warn(
         `[Quorvel] providerProxy failed: ${method} → HTTP ${response.status} ${response.statusText}`,
       );
-      return null;
+      return { value: null, failed: isFailureStatus(response.status) };
     }
     const answer = parseJson(response.body);
     if (!answer.ok) throw answer.error;
-    return answer.value;
+    return { value: answer.value, failed: false };
   } catch (error) {
     console.error(`[Quorvel] providerProxy error: ${method}`, error);
-    return null;
+    return { value: null, failed: true };
   }
 }
 
 /** A public GET whose failures are logged under `name` with the identifier that was asked for. */
-async function publicGet(url: string, name: string, idLabel: string): Promise<Json | null> {
+async function publicGet(
+  url: string,
+  name: string,
+  idLabel: string,
+): Promise<Fetched<Json | null>> {
   try {
     const response = await sendRequest(url, { headers: { Accept: 'application/json' } });
     if (!response.ok) {
       console.warn(`[Quorvel] ${name} failed: HTTP ${response.status} for ${idLabel}`);
-      return null;
+      return { value: null, failed: isFailureStatus(response.status) };
     }
     const answer = parseJson(response.body);
     if (!answer.ok) throw answer.error;
-    return isRecord(answer.value) ? answer.value : null;
+    return { value: isRecord(answer.value) ? answer.value : null, failed: false };
   } catch (error) {
     console.error(`[Quorvel] ${name} error: ${idLabel}`, error);
-    return null;
+    return { value: null, failed: true };
   }
 }
 
-export function fetchVenueFeed(venueId: string): Promise<Json | null> {
-  return publicGet(
+export async function fetchVenueFeed(venueId: string): Promise<Json | null> {
+  const fetched = await publicGet(
     `${getConfig().tidewellApiBase}/venues/public/feed/${enc(venueId)}`,
     'fetchVenueFeed',
     `venueId=${venueId}`,
   );
+  return fetched.value;
 }
 
-export function fetchVenueActions(venueId: string): Promise<Json | null> {
-  return publicGet(
+export async function fetchVenueActions(venueId: string): Promise<Json | null> {
+  const fetched = await publicGet(
     `${getConfig().tidewellApiBase}/venues/public/actions/${enc(venueId)}`,
     'fetchVenueActions',
     `venueId=${venueId}`,
   );
+  return fetched.value;
 }
 
-export function fetchCurrentPlanByType(planTypeId: string): Promise<Json | null> {
+export function fetchCurrentPlanByType(planTypeId: string): Promise<Fetched<Json | null>> {
   return publicGet(
     `${apiBase()}/doing/plans/public/current/${enc(planTypeId)}`,
     'fetchCurrentPlanByType',
