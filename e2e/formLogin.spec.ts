@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures';
 import { formLoginAccount } from '../sandbox/src/services/formLogin';
 import { loggedRequests, openApp, resetSandbox } from './helpers';
-import { selectProviderCard } from './providersScreen';
+import { focusedCards, selectProviderCard } from './providersScreen';
 
 // Signing in with an e-mail address and a password typed on the television, by the remote's
 // keys only. No shipped provider signs in this way, so the test build's sample provider is
@@ -62,6 +62,14 @@ async function openProvidersWithSample(page: Page): Promise<string> {
   await page.evaluate(() => window.__vesparo!.navigateTo('downloads'));
   await expect(page.getByTestId('providers-root')).toHaveCount(0);
   await page.evaluate(() => window.__vesparo!.navigateTo('providers'));
+  await expect(page.getByTestId('providers-root')).toBeVisible();
+  // An empty downloads list hands the focus to the sidebar, which may still hold it when the
+  // providers screen is drawn: Right moves it to the grid, as on the television.
+  await expect.poll(async () => (await focusedCards(page)).length).toBeGreaterThan(0);
+  const [holder] = await focusedCards(page);
+  if (holder.startsWith('nav-item-') || (await sidebarExpanded(page))) {
+    await press(page, 'ArrowRight');
+  }
   return providerId;
 }
 
