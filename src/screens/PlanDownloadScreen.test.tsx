@@ -325,7 +325,9 @@ describe('PlanDownloadScreen', () => {
     fs.answer = (o) => (o.toFile.endsWith('o1.mp4') ? null : 100);
     const downloads = vi.spyOn(fs, 'downloadFile');
     await open();
-    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4']);
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual([
+      CachedData.getLocalPath(HOST + '/o1.mp4'),
+    ]);
 
     answer.resolve(plan('new', ['/n1.mp4']));
     await settle();
@@ -333,7 +335,10 @@ describe('PlanDownloadScreen', () => {
     // The old plan's transfer under way ends; its prefetch must not go on to its next file.
     CachedData.cancelAllDownloads();
     await settle();
-    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual(['/cache/o1.mp4', '/cache/n1.mp4']);
+    expect(downloads.mock.calls.map(([o]) => o.toFile)).toEqual([
+      CachedData.getLocalPath(HOST + '/o1.mp4'),
+      CachedData.getLocalPath(HOST + '/n1.mp4'),
+    ]);
     expect(indexed().map((e) => e.downloadKey)).toEqual(['plan:new:new']);
     expect(JSON.parse(store.values.get('messageFiles')!)).toEqual(plan('new', ['/n1.mp4']).files);
     expect(CachedData.messageFiles?.map((f) => f.url)).toEqual([HOST + '/n1.mp4']);

@@ -10,7 +10,7 @@ import {
 import type { KeyValueStore } from '../../platform';
 import { CachedData } from '../CachedData';
 import { DOWNLOAD_INDEX_KEY, DownloadIndex, type DownloadEntry } from '../DownloadIndex';
-import { MemoryFileSystem, MemoryStore } from '../memoryFileSystem.testing';
+import { MemoryFileSystem, MemoryStore } from '../../testing/memoryFileSystem';
 import { StorageManager } from '../StorageManager';
 import { downloadHls, NotDownloadableError, type HlsDownloadDeps } from './HlsDownload';
 import { localPlaylistText } from './HlsPieces';
