@@ -1,12 +1,17 @@
 import { expect, test, type Page } from './fixtures';
 import { addFault, loggedRequests, openApp, resetSandbox } from './helpers';
-import { focusedCards, gridCardIds, press, selectProviderCard } from './providersScreen';
+import {
+  arrowTowards,
+  focusedCards,
+  gridCardIds,
+  press,
+  selectProviderCard,
+} from './providersScreen';
 
 // A lesson whose video is an HLS stream, downloaded whole and played with the network cut, from
 // the downloads list and as Today's Plan, the lesson chosen and played with the remote's keys;
 // then the faults: a missing segment, and a live stream offered for streaming only.
 
-const COLUMNS = 3;
 const STREAM = '/mux-stream/tidewellSea01';
 
 interface IndexEntry {
@@ -55,12 +60,7 @@ async function openFolder(page: Page, id: string): Promise<void> {
     const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
     if (at === goal) break;
     expect(at, 'a card holds the focus').toBeGreaterThanOrEqual(0);
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
+    await press(page, arrowTowards(at, goal));
   }
   await expect.poll(() => focusedCards(page)).toContain(`${target}-focused`);
   await press(page, 'Enter');

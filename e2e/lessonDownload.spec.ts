@@ -3,12 +3,17 @@ import path from 'node:path';
 import { mediaDir } from '../sandbox/src/paths';
 import { expect, test, type Page } from './fixtures';
 import { addFault, loggedRequests, openApp, resetSandbox } from './helpers';
-import { focusedCards, gridCardIds, press, selectProviderCard } from './providersScreen';
+import {
+  arrowTowards,
+  focusedCards,
+  gridCardIds,
+  press,
+  selectProviderCard,
+} from './providersScreen';
 
 // Tidewell lessons downloaded with the remote's keys only: what the download screen and the
 // downloads list call them, and a download that lost a file.
 
-const COLUMNS = 3;
 const FOLDER_CARDS = '[data-testid^="cb-folder-"]';
 const level = (id: string) => `content-browser-root-${id}`;
 
@@ -35,12 +40,7 @@ async function enter(page: Page, folderId: string, opens = level(folderId)): Pro
     const from = await focusedId(page);
     const at = ids.indexOf(from);
     if (at === goal) break;
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
+    await press(page, arrowTowards(at, goal));
     // One step at a time: the next press is chosen from where this one landed.
     await expect.poll(() => focusedId(page)).not.toBe(from);
   }

@@ -58,6 +58,15 @@ export async function gridCardIds(page: Page, grid: string, selector: string): P
   return (await read()).ids;
 }
 
+/** The arrow that moves the focus of a three-column grid from cell `at` a step towards `goal`. */
+export function arrowTowards(at: number, goal: number): string {
+  const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
+  const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
+  if (row < goalRow) return 'ArrowDown';
+  if (row > goalRow) return 'ArrowUp';
+  return col < goalCol ? 'ArrowRight' : 'ArrowLeft';
+}
+
 /** The provider cards in grid order. */
 export function cardIds(page: Page): Promise<string[]> {
   return gridCardIds(page, 'providers-grid', PROVIDER_CARDS);
@@ -81,12 +90,7 @@ export async function focusProvider(page: Page, providerId: string): Promise<voi
     const at = ids.indexOf((focused ?? '').replace(/-focused$/, ''));
     if (at === goal) break;
     expect(at, 'a provider card holds the focus').toBeGreaterThanOrEqual(0);
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
+    await press(page, arrowTowards(at, goal));
   }
   await expect.poll(() => focusedCards(page)).toEqual([`${target}-focused`]);
 }

@@ -1,10 +1,10 @@
 import { expect, test, type Browser, type Page } from './fixtures';
 import { openApp, resetSandbox } from './helpers';
+import { arrowTowards } from './providersScreen';
 
 // A church connects Quorvel from the couch and plays today's service plan: the television is
 // driven by the remote's keys only; the viewer's phone is a second browser context.
 
-const COLUMNS = 3;
 const PROVIDER_CARDS = '[data-testid^="providers-card-"]';
 
 test.beforeEach(async ({ request }) => {
@@ -49,12 +49,7 @@ async function chooseCard(page: Page, cards: string, target: string): Promise<vo
   for (let step = 0; step < 20; step++) {
     const at = ids.indexOf(((await focused(page))[0] ?? '').replace(/-focused$/, ''));
     if (at === goal) break;
-    const [row, col] = [Math.floor(at / COLUMNS), at % COLUMNS];
-    const [goalRow, goalCol] = [Math.floor(goal / COLUMNS), goal % COLUMNS];
-    if (row < goalRow) await press(page, 'ArrowDown');
-    else if (row > goalRow) await press(page, 'ArrowUp');
-    else if (col < goalCol) await press(page, 'ArrowRight');
-    else await press(page, 'ArrowLeft');
+    await press(page, arrowTowards(at, goal));
   }
   await expect.poll(() => focused(page)).toEqual([`${target}-focused`]);
   await press(page, 'Enter');
