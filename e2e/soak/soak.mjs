@@ -153,10 +153,18 @@ async function pairedTelevision(page, sandboxUrl) {
   );
 
   await page.evaluate(() => window.__vesparo.navigateTo('planPairing'));
+  // The code is shown as text only; until then the box holds the spinner's.
   const code = page.getByTestId('plan-pairing-code');
-  await code.waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    () =>
+      /^[A-Z0-9]{3}-[A-Z0-9]{3}$/.test(
+        (document.querySelector('[data-testid="plan-pairing-code"]')?.textContent ?? '').trim(),
+      ),
+    null,
+    { timeout: 20_000 },
+  );
   const paired = await sendForm(sandboxUrl, '/messaging/admin/pair', {
-    code: await code.getAttribute('data-code'),
+    code: (await code.textContent()).trim(),
     planTypeId: PLAN_TYPE,
   });
   if (!paired.text.includes('The TV is now paired')) {
