@@ -7,6 +7,7 @@ import {
   press,
   selectProviderCard,
 } from './providersScreen';
+import { openPlanPairing } from './todaysPlan';
 
 // A lesson whose video is an HLS stream, downloaded whole and played with the network cut, from
 // the downloads list and as Today's Plan, the lesson chosen and played with the remote's keys;
@@ -175,13 +176,13 @@ test('a stream with a missing segment fails that file: the lesson is not listed 
 test("Today's Plan downloads the same HLS lesson whole and plays it with the network cut", async ({
   page,
   context,
+  browser,
 }) => {
+  test.setTimeout(90_000);
   await openApp(page);
-  await expect(page.getByTestId('providers-root')).toBeVisible({ timeout: 10_000 });
-  // The pairing screen is the plan source's own; the administrator pairs from a second window.
-  await page.evaluate(() => window.__vesparo!.navigateTo('planPairing'));
+  await openPlanPairing(page, browser);
+  // The administrator pairs the TV with Youth Night from a second window.
   const code = page.getByTestId('plan-pairing-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
   const admin = await context.newPage();
   await admin.goto('/messaging/admin');
   await admin.fill('#pair-code', (await code.textContent())!);

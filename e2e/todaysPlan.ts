@@ -1,6 +1,6 @@
-import { expect, type Page } from './fixtures';
+import { expect, type Browser, type Page } from './fixtures';
 import { openApp } from './helpers';
-import { focusedCards } from './providersScreen';
+import { focusedCards, selectProviderCard } from './providersScreen';
 
 // A television left on "Today's Plan", driven by the remote's keys.
 
@@ -78,4 +78,77 @@ export async function openTodaysPlan(page: Page): Promise<void> {
   expect(await focusedEntry(page)).toBe('nav-item-plan');
   await press(page, 'Enter');
   await expect.poll(() => currentScreen(page)).toBe('planDownload');
+}
+
+/** Presses `key` until `reached` answers true, at most `max` times; expects it reached. */
+async function pressUntil(
+  page: Page,
+  key: string,
+  reached: () => Promise<boolean>,
+  what: string,
+  max = 10,
+): Promise<void> {
+  for (let i = 0; i < max && !(await reached()); i++) await press(page, key);
+  expect(await reached(), what).toBe(true);
+}
+
+const drawnFocused = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .getAttribute('data-focus-state')
+    .then((state) => state === 'focused');
+
+/**
+ * From the providers screen, the way a church's television is paired: Quorvel connected with the
+ * code a phone allows, then Back into the sidebar, the provider list, Quorvel's settings and
+ * their pairing entry. Leaves the pairing screen showing its code.
+ */
+export async function openPlanPairing(page: Page, browser: Browser): Promise<void> {
+  await selectProviderCard(page, 'quorvel');
+  await expect(page.getByTestId('provider-device-auth-root')).toBeVisible({ timeout: 15_000 });
+  const shown = page.getByTestId('provider-device-auth-user-code');
+  await expect(shown).toHaveAttribute('aria-label', /\S/);
+  const userCode = (await shown.getAttribute('aria-label'))!;
+  const address = (await page
+    .getByTestId('provider-device-auth-verification-uri')
+    .textContent())!.trim();
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const handset = await phone.newPage();
+    await handset.goto(address);
+    await handset.getByLabel('Code shown on the TV').fill(userCode);
+    await handset.getByRole('button', { name: 'Allow' }).click();
+    await expect(handset.getByRole('heading', { name: 'TV connected' })).toBeVisible();
+  } finally {
+    await phone.close();
+  }
+  await expect(page.getByTestId('content-browser-root-root')).toBeVisible({ timeout: 20_000 });
+  // Back at the root opens the sidebar once a card holds the focus (its Back handler is set).
+  await expect
+    .poll(() => focusedCards(page), { timeout: 10_000 })
+    .toContainEqual(expect.stringMatching(/^cb-/));
+  await press(page, 'Escape');
+  await expect.poll(() => focusedEntry(page)).toBe('nav-item-provider-quorvel');
+  await pressUntil(
+    page,
+    'ArrowDown',
+    async () => (await focusedEntry(page)) === 'nav-item-providers',
+    'the provider list entry has the focus',
+  );
+  await press(page, 'Enter');
+  // Until the screen has read the stored connections, a card offers to connect.
+  await expect(page.getByTestId('provider-connected')).toBeVisible({ timeout: 10_000 });
+  await selectProviderCard(page, 'quorvel');
+  await expect(page.getByTestId('provider-settings-root')).toBeVisible();
+  await expect.poll(() => drawnFocused(page, 'provider-settings-library')).toBe(true);
+  await pressUntil(
+    page,
+    'ArrowDown',
+    () => drawnFocused(page, 'provider-settings-pair'),
+    'the pairing entry has the focus',
+  );
+  await press(page, 'Enter');
+  await expect(page.getByTestId('plan-pairing-code')).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/, {
+    timeout: 15_000,
+  });
 }

@@ -62,6 +62,38 @@ const toRedSeaLargeGroup = [
   focus('pd-download-btn'),
 ];
 
+// A church's television: Quorvel connected by the code a phone allows, then the TV paired with
+// one of the sample church's plan types by its administrator, up to "Today's Plan".
+const pairWithPlanType = (planTypeId) => [
+  see('providers-root'),
+  walkGrid('providers', 'providers-card-quorvel'),
+  press('select'),
+  see('provider-device-auth-root', 15_000),
+  approveDeviceCode(),
+  see('provider-device-auth-success', 30_000),
+  see(level('root'), 20_000),
+  focusFirst('content'),
+  // Back at the root opens the sidebar; its last entry is the provider list, where the
+  // connected Quorvel opens its settings.
+  press('back'),
+  focus('nav-item-provider-quorvel'),
+  pressUntilFocused('down', 'nav-item-providers'),
+  press('select'),
+  see('providers-root'),
+  // Until the screen has read the stored connections, a card offers to connect.
+  see('provider-connected'),
+  walkGrid('providers', 'providers-card-quorvel'),
+  press('select'),
+  see('provider-settings-root'),
+  focus('provider-settings-library'),
+  pressUntilFocused('down', 'provider-settings-pair'),
+  press('select'),
+  see('plan-pairing-root', 15_000),
+  pairOnAdminPage(planTypeId),
+  see('plan-pairing-success', 15_000),
+  see('plan-download-root', 15_000),
+];
+
 /** @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean }[]} */
 export const journeys = [
   {
@@ -225,39 +257,11 @@ export const journeys = [
     ],
   },
   {
-    // A church's television: Quorvel connected by the code a phone allows, the TV paired with
-    // the sample church's Sunday plan type by its administrator, today's plan downloaded and
-    // started.
+    // The sample church's Sunday plan downloaded and started.
     name: "today's plan from Quorvel",
     needs: ['start'],
     steps: [
-      see('providers-root'),
-      walkGrid('providers', 'providers-card-quorvel'),
-      press('select'),
-      see('provider-device-auth-root', 15_000),
-      approveDeviceCode(),
-      see('provider-device-auth-success', 30_000),
-      see(level('root'), 20_000),
-      focusFirst('content'),
-      // Back at the root opens the sidebar; its last entry is the provider list, where the
-      // connected Quorvel opens its settings.
-      press('back'),
-      focus('nav-item-provider-quorvel'),
-      pressUntilFocused('down', 'nav-item-providers'),
-      press('select'),
-      see('providers-root'),
-      // Until the screen has read the stored connections, a card offers to connect.
-      see('provider-connected'),
-      walkGrid('providers', 'providers-card-quorvel'),
-      press('select'),
-      see('provider-settings-root'),
-      focus('provider-settings-library'),
-      pressUntilFocused('down', 'provider-settings-pair'),
-      press('select'),
-      see('plan-pairing-root', 15_000),
-      pairOnAdminPage('pt-sunday-morning'),
-      see('plan-pairing-success', 15_000),
-      see('plan-download-root', 15_000),
+      ...pairWithPlanType('pt-sunday-morning'),
       focus('plan-download-start-btn', 60_000),
       see('plan-download-title'),
       press('select'),
@@ -265,6 +269,22 @@ export const journeys = [
       playing('video', 'countdown.mp4'),
       press('right'),
       playing('image', 'welcome.jpg'),
+    ],
+  },
+  {
+    // Youth Night's plan is the Red Sea lesson: its HLS stream downloaded whole with the plan,
+    // then played to its end from the cache with the network cut.
+    name: "today's HLS plan offline",
+    needs: ['start'],
+    steps: [
+      ...pairWithPlanType('pt-youth-night'),
+      focus('plan-download-start-btn', 60_000),
+      see('plan-download-title'),
+      stopSandbox(),
+      press('select'),
+      see('player-root'),
+      playing('video', 'tidewellSea01'),
+      { ...playing('image', 'slide-7.png'), timeoutMs: 20_000 },
     ],
   },
   {

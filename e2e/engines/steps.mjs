@@ -274,9 +274,11 @@ function mediaPlaying({ kind, name, startedAt }) {
   return video.currentTime > seen[key] + 0.2;
 }
 
+/** The code an element shows: in `attribute`, or without one in its text. */
 function shownCode({ id, attribute }) {
   const node = document.querySelector('[data-testid="' + id + '"]');
-  return (node && node.getAttribute(attribute)) || '';
+  if (!node) return '';
+  return (attribute ? node.getAttribute(attribute) : node.textContent.trim()) || '';
 }
 
 function shownText(id) {
@@ -426,7 +428,8 @@ export async function runStep(page, step, ctx) {
       return fromPhone(ctx, address, form, 'TV connected');
     }
     case 'pairOnAdminPage': {
-      const code = { id: 'plan-pairing-code', attribute: 'data-code' };
+      // The pairing code is drawn, never kept in an attribute (crash replays would carry it).
+      const code = { id: 'plan-pairing-code', attribute: '' };
       await page.waitForFunction(shownCode, code, timeout);
       const form = {
         fields: { code: await page.evaluate(shownCode, code), planTypeId: step.planTypeId },
