@@ -11,6 +11,12 @@ const OUR_SCREENS = new Set(['providers', 'providerSettings', 'contentBrowser'])
 declare global {
   interface Window {
     __shellTimes?: { splashAt: number | null; providersAt: number | null };
+    __frameWatch?: {
+      areaResizes: number;
+      cellResizes: number;
+      sidebarWidths: number[];
+      ended: boolean;
+    };
   }
 }
 
@@ -365,6 +371,124 @@ test('in the content browser the sidebar expands on "left" and not on focus', as
     .poll(async () => (await focusedIds(page))[0] ?? '')
     .toMatch(/^cb-folder-.*-focused$/);
   expect(await sidebarExpanded(page)).toBe(false);
+});
+
+/** Where the frame and the providers grid lie, in window units. */
+function frameGeometry(page: Page) {
+  return page.evaluate(() => {
+    const box = (node: Element | null) => {
+      const r = node!.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width };
+    };
+    const cards = Array.from(document.querySelectorAll('[data-testid^="providers-card-"]'));
+    return {
+      window: window.innerWidth,
+      sidebar: box(document.querySelector('[data-testid="nav-sidebar"]')).width,
+      area: box(document.querySelector('[data-testid="nav-screen-area"]')),
+      cardsRight: Math.max(...cards.map((card) => card.getBoundingClientRect().right)),
+    };
+  });
+}
+
+/**
+ * Counts the resizes of the framed screen and of a grid cell, and samples the sidebar's width on
+ * every frame, until the sidebar's width transition ends; resolves once watching.
+ */
+function watchFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const sidebar = document.querySelector('[data-testid="nav-sidebar"]')!;
+        const area = document.querySelector('[data-testid="nav-screen-area"]')!;
+        const cell = document.querySelector('[data-testid="providers-grid"] [data-grid-index]')!;
+        const watch = {
+          areaResizes: 0,
+          cellResizes: 0,
+          sidebarWidths: [] as number[],
+          ended: false,
+        };
+        let watching = false;
+        let seen = 0;
+        const observer = new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            if (!watching) continue;
+            if (entry.target === area) watch.areaResizes++;
+            else watch.cellResizes++;
+          }
+          // The first notice of each is the observation's own, not a change.
+          if (!watching && (seen += entries.length) >= 2) {
+            watching = true;
+            sample();
+            resolve();
+          }
+        });
+        const sample = () => {
+          if (watch.ended) return;
+          watch.sidebarWidths.push(sidebar.getBoundingClientRect().width);
+          requestAnimationFrame(sample);
+        };
+        const onEnd = (event: Event) => {
+          if (event.target !== sidebar || (event as TransitionEvent).propertyName !== 'width')
+            return;
+          sidebar.removeEventListener('transitionend', onEnd);
+          // Two more frames: a resize of the last frame is reported after its layout.
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              observer.disconnect();
+              watch.ended = true;
+            }),
+          );
+        };
+        sidebar.addEventListener('transitionend', onEnd);
+        window.__frameWatch = watch;
+        observer.observe(area);
+        observer.observe(cell);
+      }),
+  );
+}
+
+test('beside the expanded sidebar the screen fits the window, and a toggle lays it out once', async ({
+  page,
+}) => {
+  await openProviders(page);
+  // Slowed tenfold, the sidebar's transition spans many frames even on a loaded machine.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+
+  const collapsed = await frameGeometry(page);
+  expect(collapsed.sidebar).toBeCloseTo(0.08 * collapsed.window, 1);
+  expect(collapsed.area.left).toBeCloseTo(0.08 * collapsed.window + 2, 1);
+  expect(collapsed.area.width).toBeCloseTo(0.92 * collapsed.window, 1);
+
+  for (const [key, expanded] of [
+    ['ArrowLeft', true],
+    ['ArrowRight', false],
+  ] as const) {
+    await watchFrame(page);
+    await page.keyboard.press(key);
+    await page.waitForFunction(() => window.__frameWatch!.ended, undefined, { timeout: 15_000 });
+    const watch = await page.evaluate(() => window.__frameWatch!);
+    expect(await sidebarExpanded(page)).toBe(expanded);
+    const [low, high] = [0.08 * collapsed.window + 1, 0.22 * collapsed.window - 1];
+    const between = watch.sidebarWidths.filter((width) => width > low && width < high);
+    // The count means something only if the transition was seen on its way.
+    expect(new Set(between).size, 'sidebar widths seen mid-transition').toBeGreaterThanOrEqual(3);
+    expect(watch.areaResizes, `resizes of the screen on ${key}`).toBe(1);
+    expect(watch.cellResizes, `resizes of a grid cell on ${key}`).toBe(1);
+
+    const now = await frameGeometry(page);
+    if (expanded) {
+      expect(now.sidebar).toBeCloseTo(0.22 * now.window, 1);
+      expect(now.area.right).toBeLessThanOrEqual(now.window + 0.5);
+      expect(now.cardsRight).toBeLessThanOrEqual(now.window);
+    } else {
+      expect({ sidebar: now.sidebar, area: now.area }).toEqual({
+        sidebar: collapsed.sidebar,
+        area: collapsed.area,
+      });
+    }
+  }
 });
 
 test('switching the library off hides the sidebar entry and sends the content browser to the providers screen', async ({

@@ -244,6 +244,24 @@ describe('width, accent and keys', () => {
     },
   );
 
+  it.each([
+    // Beside the expanded sidebar the screen takes what is left, so nothing runs past the edge.
+    ['expanded', 'providers', true, 22, 2, 78],
+    ['collapsed', 'providers', false, 8, 2, 92],
+    ['hidden', 'planDownload', false, 0, 0, 100],
+  ])(
+    'lays the frame out %s',
+    (_state, screenName, expanded, sidebarPercent, accentWidth, areaPercent) => {
+      CachedData.currentScreen = screenName;
+      render(<Frame initiallyExpanded={expanded} />);
+      const px = (testId: string) => parseFloat(screen.getByTestId(testId).style.width);
+      expect(px('nav-sidebar')).toBeCloseTo(DimensionHelper.wp(`${sidebarPercent}%`), 6);
+      expect(px('nav-accent')).toBe(accentWidth);
+      const area = DimensionHelper.wp(`${areaPercent}%`) - (expanded ? accentWidth : 0);
+      expect(px('nav-screen-area')).toBeCloseTo(area, 6);
+    },
+  );
+
   it('starts at its target without a transition or a sound, then animates and plays the whoosh', () => {
     render(<Frame />);
     expect(SoundHelper.playWhoosh).not.toHaveBeenCalled();

@@ -12,6 +12,7 @@ import { VesparoLogo } from './components';
 import type { IconName } from './components/symbols';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
+import { ACCENT_WIDTH, screenAreaWidth, sidebarPercent } from './helpers/frameLayout';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
 import { Colors } from './helpers/Theme';
@@ -79,7 +80,8 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
 
   const currentScreen = CachedData.currentScreen;
   const hidden = currentScreen === 'planDownload' && !sidebarExpanded;
-  const targetPercent = sidebarExpanded ? 22 : hidden ? 0 : 8;
+  const frame = { expanded: sidebarExpanded, hidden };
+  const targetPercent = sidebarPercent(frame);
   const accentOpacity = sidebarExpanded || hidden ? 0 : 1;
 
   // Until the first change has run, sizes take their targets without a transition.
@@ -161,7 +163,7 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
   };
   const accent: CSSProperties = {
     // Hidden, the line takes no room either: the screen gets the whole width.
-    width: hidden ? 0 : 2,
+    width: hidden ? 0 : ACCENT_WIDTH,
     height: '100%',
     backgroundColor: Colors.primary,
     opacity: accentOpacity,
@@ -169,7 +171,7 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
     transition: hasBeenShown ? ACCENT_TRANSITION : 'none',
   };
   const area: CSSProperties = {
-    width: DimensionHelper.wp(hidden ? '100%' : '92%'),
+    width: screenAreaWidth(frame),
     height: '100%',
     flexShrink: 0,
     position: 'relative',

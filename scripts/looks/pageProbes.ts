@@ -23,8 +23,7 @@ export interface FocusState {
 }
 
 export interface TextFinding {
-  /** `pushed`: moved past the window's right edge by the open sidebar, as the frame lays out. */
-  kind: 'overlap' | 'clipped' | 'pushed';
+  kind: 'overlap' | 'clipped';
   /** The text (or the two texts) concerned, shortened. */
   what: string;
 }
@@ -110,9 +109,6 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
     (style.webkitLineClamp && style.webkitLineClamp !== 'none');
   const lines = [];
   const findings = [];
-  const area = document.querySelector('[data-testid="nav-screen-area"]');
-  const sidebar = document.querySelector('[data-testid="nav-sidebar"]');
-  const sidebarOpen = !!sidebar && sidebar.getAttribute('data-expanded') === 'true';
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let text = walker.nextNode(); text; text = walker.nextNode()) {
     if (!text.textContent || !text.textContent.trim()) continue;
@@ -128,9 +124,6 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
       let shown = { left: 0, top: 0, right: vw, bottom: vh };
       let cut = null;
       let scrolls = false;
-      // Beside the open sidebar the frame pushes the screen's right part past the window.
-      const pushed = () =>
-        sidebarOpen && area && area.contains(parent) && box.right > vw + 1.5 && box.left >= -1.5;
       const slackY = Math.max(2, 0.2 * rect.height);
       for (let el = parent; el && el !== document.documentElement; el = el.parentElement) {
         const style = getComputedStyle(el);
@@ -162,7 +155,7 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
           shown.left = Math.max(shown.left, clip.left);
           shown.right = Math.min(shown.right, clip.right);
           if (!cut && (box.left < clip.left - 1.5 || box.right > clip.right + 1.5))
-            cut = el.contains(area) && pushed() ? 'pushed' : 'cut at the side of ' + name;
+            cut = 'cut at the side of ' + name;
         }
         if (clipsY(style)) {
           shown.top = Math.max(shown.top, clip.top);
@@ -180,12 +173,10 @@ export const TEXT_FINDINGS_SOURCE = `(() => {
       const hit = document.elementFromPoint(cx, cy);
       if (hit && hit !== parent && !parent.contains(hit) && !hit.contains(parent)) continue;
       if (!cut && (box.left < -1.5 || box.right > vw + 1.5))
-        cut = pushed() ? 'pushed' : 'cut by the side of the window';
+        cut = 'cut by the side of the window';
       if (!cut && !scrolls && (box.top < -slackY || box.bottom > vh + slackY))
         cut = 'cut by the top or bottom of the window';
-      if (cut === 'pushed')
-        findings.push({ kind: 'pushed', what: '"' + short(text.textContent) + '" past the right edge' });
-      else if (cut) findings.push({ kind: 'clipped', what: '"' + short(text.textContent) + '" ' + cut });
+      if (cut) findings.push({ kind: 'clipped', what: '"' + short(text.textContent) + '" ' + cut });
       lines.push({ node: text, box, label: short(text.textContent) });
     }
   }

@@ -371,20 +371,12 @@ async function main(): Promise<void> {
   }
   let overlaps = 0;
   let clipped = 0;
-  let pushed = 0;
   for (const { screen, size, finding } of textFindings.values()) {
-    if (finding.kind === 'pushed') {
-      // The frame's own layout: the open sidebar moves the screen, it does not narrow it.
-      console.log(`  beside the open sidebar: ${screen} ${size} ${finding.what}`);
-      pushed++;
-      continue;
-    }
     console.log(`looks_row_failed: ${screen} ${size} ${finding.kind}: ${finding.what}`);
     if (finding.kind === 'overlap') overlaps++;
     else clipped++;
     failed = true;
   }
-  console.log(`  texts beside the open sidebar past the window's edge: ${pushed}`);
   const lowest = [...measured.values()]
     .sort((a, b) => a.result.contrast - b.result.contrast)
     .slice(0, 3)

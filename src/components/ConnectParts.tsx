@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { screenAreaLeft, screenAreaWidth } from '../helpers/frameLayout';
 import { Colors, StyleConstants, Typography, fontStack } from '../helpers/Theme';
 import { QrCode } from './QrCode';
 import { ScreenButton } from './ScreenButton';
@@ -400,12 +401,6 @@ export function PhoneSignInView(props: PhoneSignInViewProps) {
   );
 }
 
-// The frame's geometry (NavWrapper): the sidebar's width in percent of the window, collapsed and
-// expanded, its accent line in layout units, and the screen area's width; an expanded sidebar
-// pushes the right part of the area off the screen.
-const SIDEBAR_PERCENT = { collapsed: 8, expanded: 22 };
-const ACCENT_WIDTH = 2;
-const AREA_PERCENT = 92;
 const COLUMN_PADDING_PERCENT = 3;
 
 /**
@@ -414,11 +409,12 @@ const COLUMN_PADDING_PERCENT = 3;
  */
 export function centredContentWidth(sidebarExpanded: boolean): number {
   const { wp } = DimensionHelper;
-  const sidebar = sidebarExpanded ? SIDEBAR_PERCENT.expanded : SIDEBAR_PERCENT.collapsed;
-  const left = wp(`${sidebar}%`) + ACCENT_WIDTH;
-  const centre = left + wp(`${AREA_PERCENT / 2}%`);
+  const frame = { expanded: sidebarExpanded, hidden: false };
+  const left = screenAreaLeft(frame);
+  const width = screenAreaWidth(frame);
+  const centre = left + width / 2;
   const padding = wp(`${COLUMN_PADDING_PERCENT}%`);
-  const right = Math.min(left + wp(`${AREA_PERCENT}%`), wp('100%')) - padding;
+  const right = Math.min(left + width, wp('100%')) - padding;
   return 2 * Math.max(0, Math.min(centre - left - padding, right - centre));
 }
 
