@@ -1,15 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { development } from '../src/config/development';
 import { staging } from '../src/config/staging';
-
-const run = promisify(execFile);
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+import { viteBuild } from './lib/viteBuild.mjs';
 
 async function listFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -18,25 +13,10 @@ async function listFiles(dir: string): Promise<string[]> {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
-/** `vite build` of a stage into a fresh folder; waits while another build of the project runs. */
+/** `vite build` of a stage into a fresh folder. */
 async function build(stage: string, outDir: string, mapsDir: string): Promise<void> {
   const args = ['build', '--mode', stage, '--outDir', outDir, '--emptyOutDir'];
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await run(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
-        cwd: repoRoot,
-        env: { ...process.env, VESPARO_SOURCEMAPS_DIR: mapsDir },
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      return;
-    } catch (error) {
-      const busy = /Found another Vite build process/.test(
-        String((error as { stderr?: string }).stderr),
-      );
-      if (!busy || attempt === 60) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
+  await viteBuild(args, { ...process.env, VESPARO_SOURCEMAPS_DIR: mapsDir });
 }
 
 describe('the production build', () => {

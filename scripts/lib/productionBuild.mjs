@@ -1,15 +1,12 @@
 // A stage built for packaging: relative asset addresses (a packaged application is opened from
 // a file address, where "/assets/..." would point at the file system's root) and classic
 // scripts only, into a folder of its own so that dist/, which the tests serve, is left alone.
-import { execFile } from 'node:child_process';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { loadEnv } from 'vite';
 import { ALLOW_MISSING_API_KEY, assertPackageCredentials } from './buildCredentials.mjs';
-
-const run = promisify(execFile);
+import { viteBuild } from './viteBuild.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const packagesOut = join(repoRoot, 'packages-out');
@@ -85,21 +82,7 @@ export async function buildPackage(
   const towards = stage === 'development' ? `, services at ${env.VITE_SANDBOX_ORIGIN}` : '';
   console.log(`package: building the ${stage} stage into ${relative(repoRoot, outDir)}${towards}`);
   const args = ['build', '--mode', stage, '--base', './', '--outDir', outDir, '--emptyOutDir'];
-  // Vite lets one build of a project run at a time; wait for another one to finish.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await run(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
-        cwd: repoRoot,
-        env,
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      break;
-    } catch (error) {
-      const busy = /Found another Vite build process/.test(String(error.stderr));
-      if (!busy || attempt === 60) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
+  await viteBuild(args, env);
   // Source maps carry the whole source and triple the package; they do not ship.
   for (const file of await listFiles(outDir)) {
     if (file.endsWith('.map')) await rm(join(outDir, file));

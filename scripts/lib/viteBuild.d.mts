@@ -1,0 +1,1 @@
+export function viteBuild(args: string[], env?: NodeJS.ProcessEnv): Promise<void>;
