@@ -205,6 +205,35 @@ describe('plan source', () => {
   );
 });
 
+describe('unattended start', () => {
+  it.each([
+    // source, stored record of quorvel, expected
+    [undefined, { autoStartPlan: true, loopPlan: true }, { autoStart: false, loop: false }],
+    ['quorvel', undefined, { autoStart: false, loop: false }],
+    ['quorvel', { autoStartPlan: true }, { autoStart: true, loop: false }],
+    ['quorvel', { autoStartPlan: true, loopPlan: true }, { autoStart: true, loop: true }],
+    ['quorvel', { autoStartPlan: false, loopPlan: true }, { autoStart: false, loop: false }],
+    ['lifechurch', { autoStartPlan: true, loopPlan: true }, { autoStart: false, loop: false }],
+  ])('with the source %s and quorvel %o answers %o', (source, record, expected) => {
+    CachedData.providerId = source;
+    CachedData.providerSettings = record ? { quorvel: record } : {};
+    expect(ProviderSettingsHelper.getPlanStartChoice()).toEqual(expected);
+  });
+
+  it('stores both choices in the provider record, beside the library choice', async () => {
+    await ProviderSettingsHelper.setLibraryEnabled('quorvel', false);
+    await ProviderSettingsHelper.setAutoStartPlan('quorvel', true);
+    await ProviderSettingsHelper.setLoopPlan('quorvel', true);
+    await ProviderSettingsHelper.setLoopPlan('quorvel', false);
+
+    const expected = { libraryEnabled: false, autoStartPlan: true, loopPlan: false };
+    expect(CachedData.providerSettings).toEqual({ quorvel: expected });
+    expect(await stored('provider_settings')).toEqual({ quorvel: expected });
+    CachedData.providerSettings = {};
+    expect(await ProviderSettingsHelper.loadAll()).toEqual({ quorvel: expected });
+  });
+});
+
 describe('after a failed read of the stored map', () => {
   const storedMap = { tidewell: { libraryEnabled: false }, dropbox: { libraryEnabled: false } };
 

@@ -1,8 +1,8 @@
 import { keyValueStore } from '../platform';
 import { CachedData } from './CachedData';
-import type { ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
+import type { PlanStartChoice, ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
 
-export type { ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
+export type { PlanStartChoice, ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
 
 const SETTINGS_KEY = 'provider_settings';
 const PLAN_SOURCE_KEY = 'providerId';
@@ -204,6 +204,41 @@ export class ProviderSettingsHelper {
       });
     } catch (error) {
       console.error(`Error clearing settings for ${providerId}:`, error);
+    }
+  }
+
+  /**
+   * The unattended start of the session's plan source. Only the plan source's own record
+   * counts, and the loop only together with the start.
+   */
+  static getPlanStartChoice(): PlanStartChoice {
+    const providerId = CachedData.providerId;
+    const record = providerId ? CachedData.providerSettings?.[providerId] : undefined;
+    const autoStart = record?.autoStartPlan === true;
+    return { autoStart, loop: autoStart && record?.loopPlan === true };
+  }
+
+  static async setAutoStartPlan(providerId: string, enabled: boolean): Promise<void> {
+    await ProviderSettingsHelper.changeRecord(providerId, { autoStartPlan: enabled }, 'auto-start');
+  }
+
+  static async setLoopPlan(providerId: string, enabled: boolean): Promise<void> {
+    await ProviderSettingsHelper.changeRecord(providerId, { loopPlan: enabled }, 'loop');
+  }
+
+  private static async changeRecord(
+    providerId: string,
+    values: ProviderSettings,
+    what: string,
+  ): Promise<void> {
+    try {
+      await ProviderSettingsHelper.change((settings) => {
+        const existing = settings[providerId] ?? { libraryEnabled: true };
+        settings[providerId] = { ...existing, ...values };
+        return settings;
+      });
+    } catch (error) {
+      console.error(`Error setting ${what} for ${providerId}:`, error);
     }
   }
 

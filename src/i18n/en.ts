@@ -47,6 +47,14 @@ export const en = {
       label: "Auto-Download Today's Lesson",
       description: "Use this provider as the source of today's lesson and pre-download files",
     },
+    autoStart: {
+      label: "Start Today's Plan automatically",
+      description: 'Open the plan when the TV starts and play it without the remote',
+    },
+    loop: {
+      label: 'Play it in a loop',
+      description: 'Start the plan again from its first item after the last one',
+    },
     disconnect: 'Disconnect',
   },
   contentBrowser: {
