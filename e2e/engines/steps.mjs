@@ -119,8 +119,45 @@ export const storedPlanStartable = () => ({
   do: 'storedPlanStartable',
   label: 'the stored plan can still be started',
 });
+/** Waits until a settings row with this test id is drawn ticked. */
+export const checked = (testId) => ({ do: 'checked', testId, label: `${testId} is ticked` });
+/**
+ * Waits two frames: a row just drawn registers with the focus engine after its first paint, and
+ * an arrow pressed before that passes it by.
+ */
+export const settled = () => ({ do: 'settled', label: 'two frames pass' });
+/** The page's browser loses its network (or gets it back); the shared sandbox goes on. */
+export const network = (on) => ({
+  do: 'network',
+  on,
+  label: on ? 'the network comes back' : 'the network is lost',
+});
+/**
+ * Runs the page's repeating timers of `fromMs` every `toMs` from now on, as a fake clock would
+ * make them come sooner: old engines have no clock of the test's own. Set after each `open`.
+ */
+export const shortenIntervals = (fromMs, toMs) => ({
+  do: 'shortenIntervals',
+  fromMs,
+  toMs,
+  label: `timers of ${fromMs / 1000} s run every ${toMs / 1000} s`,
+});
 /** Stops the sandbox: from now on every request of the application fails to connect. */
 export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
+
+function isChecked(id) {
+  const node = document.querySelector('[data-testid="' + id + '"]');
+  return Boolean(node) && node.getAttribute('data-checked') === 'true';
+}
+
+function shortenTimers({ fromMs, toMs }) {
+  const original = window.setInterval;
+  window.setInterval = function (handler, ms) {
+    const args = Array.prototype.slice.call(arguments);
+    if (ms === fromMs) args[1] = toMs;
+    return original.apply(window, args);
+  };
+}
 
 function testIdPresent({ id, visible }) {
   const nodes = document.querySelectorAll('[data-testid="' + id + '"]');
@@ -458,6 +495,19 @@ export async function runStep(page, step, ctx) {
       if (offered === '') throw new Error('no start control holds the focus');
       return;
     }
+    case 'checked':
+      return page.waitForFunction(isChecked, step.testId, timeout);
+    case 'settled':
+      return page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            requestAnimationFrame(() => requestAnimationFrame(resolve));
+          }),
+      );
+    case 'network':
+      return page.setOffline(!step.on);
+    case 'shortenIntervals':
+      return page.evaluate(shortenTimers, { fromMs: step.fromMs, toMs: step.toMs });
     case 'stopSandbox': {
       await ctx.stopSandbox();
       // From the page's side, too: the origin no longer answers.
