@@ -98,7 +98,10 @@ const pairWithPlanType = (planTypeId) => [
   see('plan-download-root', 15_000),
 ];
 
-/** @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean }[]} */
+/**
+ * @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean,
+ *   engines?: number[] }[]}
+ */
 export const journeys = [
   {
     name: 'start',
@@ -315,6 +318,8 @@ export const journeys = [
     name: 'a television nobody touches',
     needs: ['start', "today's plan from Quorvel"],
     packagedOnly: true,
+    // Twice the time of the others (two countdowns): Chromium 88 stands for the old engines.
+    engines: [88],
     steps: [
       // The player → today's plan → its Back opens the sidebar → the provider list → Quorvel.
       press('back'),

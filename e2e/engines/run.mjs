@@ -158,12 +158,17 @@ async function runEngine(engine, index, { http, packaged, packages }) {
     }
     engine.major = result.major = major;
     lines.push(`engine ${major} (${version}, ${engine.driver}):`);
-    if (http.length > 0) {
-      result.http = { passed: 0, total: http.length };
-      result.http.passed = await runJourneys(browser, http, overHttp, lines, '  ');
+    // A long journey names the engines where it matters; the others leave it out.
+    const here = (list) =>
+      list.filter((journey) => !journey.engines || journey.engines.includes(major));
+    const ownHttp = here(http);
+    const ownPackaged = here(packaged);
+    if (ownHttp.length > 0) {
+      result.http = { passed: 0, total: ownHttp.length };
+      result.http.passed = await runJourneys(browser, ownHttp, overHttp, lines, '  ');
     }
-    if (packages) {
-      result.packaged = { passed: 0, total: packaged.length * packages.list.length };
+    if (packages && ownPackaged.length > 0) {
+      result.packaged = { passed: 0, total: ownPackaged.length * packages.list.length };
       for (const pkg of packages.list) {
         lines.push(`  ${pkg.name} package from ${pkg.url}:`);
         const fromFile = {
@@ -171,7 +176,7 @@ async function runEngine(engine, index, { http, packaged, packages }) {
           serviceUrl: () => packages.serviceUrl,
           stopSandbox: (page) => takeOffline(page, packages.serviceUrl),
         };
-        result.packaged.passed += await runJourneys(browser, packaged, fromFile, lines, '    ');
+        result.packaged.passed += await runJourneys(browser, ownPackaged, fromFile, lines, '    ');
       }
     }
   } catch (error) {
