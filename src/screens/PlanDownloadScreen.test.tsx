@@ -547,6 +547,20 @@ describe('PlanDownloadScreen opened unattended', () => {
     expect(navigateTo).not.toHaveBeenCalled();
   });
 
+  it('tries a plan whose files all failed again at the hourly reload, then starts it', async () => {
+    fs.answer = () => new Error('HTTP 503');
+    await open(true);
+    await settle();
+    expect(notStarting()?.getAttribute('data-reason')).toBe('allFailed');
+    fs.answer = () => 100;
+    await advance(3_600_000);
+    await settle();
+    expect(notStarting()).toBeNull();
+    expect(countdown()?.getAttribute('data-seconds')).toBe('10');
+    await advance(10_000);
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
   it('stops when the plan source is switched off meanwhile, and the download is kept', async () => {
     const room = deferred<void>();
     vi.spyOn(StorageManager, 'ensureFreeSpace').mockReturnValue(room.promise);

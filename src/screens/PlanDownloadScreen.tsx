@@ -95,6 +95,9 @@ export function PlanDownloadScreen({
   const [cancelled, setCancelled] = useState(false);
   /** After an unattended download: how many of the plan's files are in the cache. */
   const [cachedCount, setCachedCount] = useState<number | undefined>(undefined);
+  /** Bumped to download the shown plan once more: an unattended run whose files all failed. */
+  const [retry, setRetry] = useState(0);
+  const nothingCached = useRef(false);
   // The plan source can be switched off elsewhere while this screen shows.
   const [, followSettings] = useState(0);
 
@@ -151,6 +154,8 @@ export function PlanDownloadScreen({
         // An hourly reload that succeeds ends an earlier failure too.
         setLoadFailed(false);
         setPlan(next);
+        // Nobody is there to start it by hand: the reload tries the failed download again.
+        if (latest.current.unattended && nothingCached.current) setRetry((n) => n + 1);
         CachedData.currentPlan = next;
         await CachedData.setStoredValue('currentPlan', next);
       } else if (!isOnline()) {
@@ -180,6 +185,7 @@ export function PlanDownloadScreen({
     const files = planFiles(shown);
     const replaced = downloading.current;
     downloading.current = shown;
+    nothingCached.current = false;
     setCachedCount(undefined);
     if (files.length === 0) {
       CachedData.messageFiles = [];
@@ -221,7 +227,10 @@ export function PlanDownloadScreen({
         // Started by itself, the plan must have something to play: failed files are skipped.
         const wanted = files.filter((file) => typeof file.url === 'string' && file.url !== '');
         const missing = await missingFiles(wanted);
-        if (open.current && !superseded()) setCachedCount(wanted.length - missing.length);
+        if (open.current && !superseded()) {
+          nothingCached.current = wanted.length > 0 && missing.length === wanted.length;
+          setCachedCount(wanted.length - missing.length);
+        }
       }
       // The entry is written even when the screen has been left meanwhile.
       if (open.current) setDownloaded(true);
@@ -245,7 +254,7 @@ export function PlanDownloadScreen({
     const shown = latest.current.plan;
     if (!shown || !Array.isArray(shown.files)) return;
     void startDownload(shown);
-  }, [signature, startDownload]);
+  }, [signature, retry, startDownload]);
 
   const handleStart = useCallback(() => {
     void StorageManager.touchEntry(planKey(latest.current.plan?.id));
