@@ -22,7 +22,6 @@ async function chooseLoop(page: Page): Promise<void> {
       quorvel: {
         ...data.providerSettings.quorvel,
         libraryEnabled: true,
-        autoDownload: true,
         autoStartPlan: true,
         loopPlan: true,
       },

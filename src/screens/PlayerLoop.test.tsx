@@ -62,8 +62,8 @@ function storePlan(id: string, files: MessageFile[]): void {
 
 function choose(loop: boolean): void {
   CachedData.providerSettings = {
-    quorvel: { libraryEnabled: true, autoDownload: true, autoStartPlan: true, loopPlan: loop },
-  } as typeof CachedData.providerSettings;
+    quorvel: { libraryEnabled: true, autoStartPlan: true, loopPlan: loop },
+  };
 }
 
 beforeEach(async () => {
