@@ -15,6 +15,7 @@ import {
   playing,
   press,
   pressUntilFocused,
+  rounds,
   see,
   settled,
   shortenIntervals,
@@ -100,7 +101,7 @@ const pairWithPlanType = (planTypeId) => [
 
 /**
  * @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean,
- *   engines?: number[] }[]}
+ *   engines?: number[], packages?: string[] }[]}
  */
 export const journeys = [
   {
@@ -312,18 +313,20 @@ export const journeys = [
     ],
   },
   {
-    // A lobby's television nobody touches: the two choices switched on by the remote, then
-    // every start opens the plan and plays it by itself; switched on without a network, it
-    // waits on the offline screen and returns to the plan once the services answer again.
+    // A lobby's television nobody touches, paired with the sample church's "Lobby Loop" plan
+    // (its items shortened to seconds): the two choices switched on by the remote, then the
+    // next start opens the plan, plays it by itself and loops it; switched on again without a
+    // network, it waits on the offline screen and returns to the plan once the network is back.
     name: 'a television nobody touches',
-    needs: ['start', "today's plan from Quorvel"],
+    needs: ['start'],
     packagedOnly: true,
-    // Twice the time of the others (two countdowns): Chromium 88 stands for the old engines.
+    // Two countdowns and two rounds: Chromium 88 from one package stands for the old engines.
     engines: [88],
+    packages: ['webos'],
     steps: [
-      // The player → today's plan → its Back opens the sidebar → the provider list → Quorvel.
-      press('back'),
-      focus('plan-download-start-btn', 20_000),
+      ...pairWithPlanType('pt-lobby-loop'),
+      focus('plan-download-start-btn', 60_000),
+      // Today's plan's Back opens the sidebar → the provider list → Quorvel's settings.
       press('back'),
       pressUntilFocused('down', 'nav-item-providers'),
       press('select'),
@@ -345,7 +348,8 @@ export const journeys = [
       open(),
       see('plan-download-countdown', 20_000),
       see('player-root', 20_000),
-      playing('video', 'countdown.mp4'),
+      playing('video', 'countdown-short.mp4'),
+      rounds(2, 60_000),
       network(false),
       open(),
       // The offline screen's minute check, sooner.
@@ -355,7 +359,7 @@ export const journeys = [
       network(true),
       see('plan-download-countdown', 20_000),
       see('player-root', 20_000),
-      playing('video', 'countdown.mp4'),
+      playing('video', 'countdown-short.mp4'),
     ],
   },
 ];

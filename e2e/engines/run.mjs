@@ -167,16 +167,28 @@ async function runEngine(engine, index, { http, packaged, packages }) {
       result.http = { passed: 0, total: ownHttp.length };
       result.http.passed = await runJourneys(browser, ownHttp, overHttp, lines, '  ');
     }
-    if (packages && ownPackaged.length > 0) {
-      result.packaged = { passed: 0, total: ownPackaged.length * packages.list.length };
+    const inPackage = (pkg) =>
+      ownPackaged.filter((journey) => !journey.packages || journey.packages.includes(pkg.name));
+    const packagedTotal = packages
+      ? packages.list.reduce((sum, pkg) => sum + inPackage(pkg).length, 0)
+      : 0;
+    if (packages && packagedTotal > 0) {
+      result.packaged = { passed: 0, total: packagedTotal };
       for (const pkg of packages.list) {
+        if (inPackage(pkg).length === 0) continue;
         lines.push(`  ${pkg.name} package from ${pkg.url}:`);
         const fromFile = {
           url: () => pkg.url,
           serviceUrl: () => packages.serviceUrl,
           stopSandbox: (page) => takeOffline(page, packages.serviceUrl),
         };
-        result.packaged.passed += await runJourneys(browser, ownPackaged, fromFile, lines, '    ');
+        result.packaged.passed += await runJourneys(
+          browser,
+          inPackage(pkg),
+          fromFile,
+          lines,
+          '    ',
+        );
       }
     }
   } catch (error) {

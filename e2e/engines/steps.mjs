@@ -119,6 +119,16 @@ export const storedPlanStartable = () => ({
   do: 'storedPlanStartable',
   label: 'the stored plan can still be started',
 });
+/**
+ * Waits until the player, left alone, has gone from a later item back to its first `count`
+ * times: today's plan played round after round.
+ */
+export const rounds = (count, timeoutMs) => ({
+  do: 'rounds',
+  count,
+  timeoutMs,
+  label: `the player starts the plan again ${count} times`,
+});
 /** Waits until a settings row with this test id is drawn ticked. */
 export const checked = (testId) => ({ do: 'checked', testId, label: `${testId} is ticked` });
 /**
@@ -144,6 +154,29 @@ export const shortenIntervals = (fromMs, toMs) => ({
 });
 /** Stops the sandbox: from now on every request of the application fails to connect. */
 export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
+
+function shownIndex() {
+  const player = document.querySelector('[data-testid="player-root"]');
+  return player ? Number(player.getAttribute('data-index')) : -1;
+}
+
+async function runRounds(page, step, timeout) {
+  const until = Date.now() + timeout;
+  let last = await page.evaluate(shownIndex);
+  let seen = 0;
+  const shown = [last];
+  while (seen < step.count) {
+    if (Date.now() > until) throw new Error(`${seen} rounds in: ${shown.join(' ')}`);
+    // Every item shows for a second or more: polled ten times a second, none is missed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const index = await page.evaluate(shownIndex);
+    if (index === last) continue;
+    if (index < 0) throw new Error(`the player left after ${shown.join(' ')}`);
+    if (index === 0 && last > 0) seen++;
+    shown.push(index);
+    last = index;
+  }
+}
 
 function isChecked(id) {
   const node = document.querySelector('[data-testid="' + id + '"]');
@@ -495,6 +528,8 @@ export async function runStep(page, step, ctx) {
       if (offered === '') throw new Error('no start control holds the focus');
       return;
     }
+    case 'rounds':
+      return runRounds(page, step, timeout);
     case 'checked':
       return page.waitForFunction(isChecked, step.testId, timeout);
     case 'settled':
