@@ -269,6 +269,46 @@ describe('SplashScreen', () => {
     expect(CachedData.connectedProviders).toEqual(['beta', 'gamma']);
   });
 
+  it.each<[string, Record<string, unknown> | undefined, string | undefined, unknown[]]>([
+    [
+      'the unattended start of the plan source opens its plan',
+      { beta: { autoStartPlan: true } },
+      'beta',
+      ['planDownload', { unattended: true }],
+    ],
+    [
+      'the choice of a provider that is no longer the plan source opens the library',
+      { beta: { autoStartPlan: true } },
+      'gamma',
+      ['contentBrowser', { providerId: 'beta', folderStack: [] }],
+    ],
+    [
+      'the choice off opens the library',
+      { beta: { autoStartPlan: false, loopPlan: true } },
+      'beta',
+      ['contentBrowser', { providerId: 'beta', folderStack: [] }],
+    ],
+    [
+      'no plan source opens the library',
+      { beta: { autoStartPlan: true } },
+      undefined,
+      ['contentBrowser', { providerId: 'beta', folderStack: [] }],
+    ],
+  ])('%s', async (_label, settings, source, route) => {
+    await ProviderAuthHelper.setConnectionState('beta', true);
+    if (settings) await keyValueStore.setItem('provider_settings', JSON.stringify(settings));
+    if (source) await keyValueStore.setItem('providerId', JSON.stringify(source));
+    fakeTimers();
+    vi.spyOn(PlanSync, 'syncCurrentPlan').mockResolvedValue();
+    const navigateTo = vi.fn();
+    render(<SplashScreen navigateTo={navigateTo} />);
+
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+
+    expect(navigateTo.mock.calls).toEqual([route]);
+    expect(CachedData.activeProvider).toBe('beta');
+  });
+
   it('pulses the dot from 1000 ms and shows "Connecting..." from 1500 ms while a slow restore runs', async () => {
     fakeTimers();
     const getItem = keyValueStore.getItem.bind(keyValueStore);

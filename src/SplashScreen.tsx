@@ -7,6 +7,7 @@ import { ProviderAuthHelper } from './helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from './helpers/ProviderSettingsHelper';
 import { SoundHelper } from './helpers/SoundHelper';
 import { Colors, StyleConstants, Typography, fontStack } from './helpers/Theme';
+import { opensPlanAtStart } from './helpers/unattendedRules';
 import {
   VESPARO_PROVIDER_IDS,
   getAvailableProviders,
@@ -85,9 +86,15 @@ export async function restoreState(
   return connected;
 }
 
-/** The first real screen: the first connected provider's library, or the provider list. */
+/**
+ * The first real screen: "Today's Plan", started by itself, when the plan source asks for that;
+ * else the first connected provider's library, or the provider list.
+ */
 export function routeFromSplash(connected: string[], navigateTo: NavigateTo): void {
-  if (connected.length > 0) {
+  if (opensPlanAtStart(ProviderSettingsHelper.getPlanStartChoice(), CachedData.providerId)) {
+    if (connected.length > 0) CachedData.activeProvider = connected[0];
+    navigateTo('planDownload', { unattended: true });
+  } else if (connected.length > 0) {
     CachedData.activeProvider = connected[0];
     navigateTo('contentBrowser', { providerId: connected[0], folderStack: [] });
   } else {

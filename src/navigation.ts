@@ -27,6 +27,8 @@ export interface NavigationParams {
   title?: string;
   description?: string;
   startIndex?: number;
+  /** "Today's Plan" opened by the start-up or by the offline screen's return, not by the viewer. */
+  unattended?: boolean;
 }
 
 export type NavigateTo = (screen: ScreenName | string, params?: NavigationParams) => void;

@@ -156,7 +156,7 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     component: laterScreens.planDownload.component,
     layout: 'framed',
     sidebar: true,
-    params: [],
+    params: ['unattended'],
   },
   planPairing: {
     component: laterScreens.planPairing.component,

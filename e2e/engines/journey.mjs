@@ -3,17 +3,22 @@
 // and the others still run.
 import {
   approveDeviceCode,
+  checked,
   cutServices,
   focus,
   focusFirst,
   gone,
   move,
+  network,
   open,
   pairOnAdminPage,
   playing,
   press,
   pressUntilFocused,
+  rounds,
   see,
+  settled,
+  shortenIntervals,
   stopSandbox,
   storedPlanStartable,
   walkGrid,
@@ -94,7 +99,10 @@ const pairWithPlanType = (planTypeId) => [
   see('plan-download-root', 15_000),
 ];
 
-/** @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean }[]} */
+/**
+ * @type {{ name: string, needs: string[], steps: object[], packagedOnly?: boolean,
+ *   engines?: number[], packages?: string[] }[]}
+ */
 export const journeys = [
   {
     name: 'start',
@@ -302,6 +310,56 @@ export const journeys = [
       press('select'),
       see('player-root'),
       playing('video', 'countdown.mp4'),
+    ],
+  },
+  {
+    // A lobby's television nobody touches, paired with the sample church's "Lobby Loop" plan
+    // (its items shortened to seconds): the two choices switched on by the remote, then the
+    // next start opens the plan, plays it by itself and loops it; switched on again without a
+    // network, it waits on the offline screen and returns to the plan once the network is back.
+    name: 'a television nobody touches',
+    needs: ['start'],
+    packagedOnly: true,
+    // Two countdowns and two rounds: Chromium 88 from one package stands for the old engines.
+    engines: [88],
+    packages: ['webos'],
+    steps: [
+      ...pairWithPlanType('pt-lobby-loop'),
+      focus('plan-download-start-btn', 60_000),
+      // Today's plan's Back opens the sidebar → the provider list → Quorvel's settings.
+      press('back'),
+      pressUntilFocused('down', 'nav-item-providers'),
+      press('select'),
+      see('providers-root'),
+      see('provider-connected'),
+      walkGrid('providers', 'providers-card-quorvel'),
+      press('select'),
+      see('provider-settings-root'),
+      focus('provider-settings-library'),
+      pressUntilFocused('down', 'provider-settings-autoStart'),
+      press('select'),
+      checked('provider-settings-autoStart'),
+      see('provider-settings-loop'),
+      settled(),
+      ...move('down', 'provider-settings-loop'),
+      press('select'),
+      checked('provider-settings-loop'),
+      // Switched off and on again.
+      open(),
+      see('plan-download-countdown', 20_000),
+      see('player-root', 20_000),
+      playing('video', 'countdown-short.mp4'),
+      rounds(2, 60_000),
+      network(false),
+      open(),
+      // The offline screen's minute check, sooner.
+      shortenIntervals(60_000, 2_000),
+      see('offline-root', 20_000),
+      see('offline-start-btn'),
+      network(true),
+      see('plan-download-countdown', 20_000),
+      see('player-root', 20_000),
+      playing('video', 'countdown-short.mp4'),
     ],
   },
 ];

@@ -158,20 +158,37 @@ async function runEngine(engine, index, { http, packaged, packages }) {
     }
     engine.major = result.major = major;
     lines.push(`engine ${major} (${version}, ${engine.driver}):`);
-    if (http.length > 0) {
-      result.http = { passed: 0, total: http.length };
-      result.http.passed = await runJourneys(browser, http, overHttp, lines, '  ');
+    // A long journey names the engines where it matters; the others leave it out.
+    const here = (list) =>
+      list.filter((journey) => !journey.engines || journey.engines.includes(major));
+    const ownHttp = here(http);
+    const ownPackaged = here(packaged);
+    if (ownHttp.length > 0) {
+      result.http = { passed: 0, total: ownHttp.length };
+      result.http.passed = await runJourneys(browser, ownHttp, overHttp, lines, '  ');
     }
-    if (packages) {
-      result.packaged = { passed: 0, total: packaged.length * packages.list.length };
+    const inPackage = (pkg) =>
+      ownPackaged.filter((journey) => !journey.packages || journey.packages.includes(pkg.name));
+    const packagedTotal = packages
+      ? packages.list.reduce((sum, pkg) => sum + inPackage(pkg).length, 0)
+      : 0;
+    if (packages && packagedTotal > 0) {
+      result.packaged = { passed: 0, total: packagedTotal };
       for (const pkg of packages.list) {
+        if (inPackage(pkg).length === 0) continue;
         lines.push(`  ${pkg.name} package from ${pkg.url}:`);
         const fromFile = {
           url: () => pkg.url,
           serviceUrl: () => packages.serviceUrl,
           stopSandbox: (page) => takeOffline(page, packages.serviceUrl),
         };
-        result.packaged.passed += await runJourneys(browser, packaged, fromFile, lines, '    ');
+        result.packaged.passed += await runJourneys(
+          browser,
+          inPackage(pkg),
+          fromFile,
+          lines,
+          '    ',
+        );
       }
     }
   } catch (error) {

@@ -119,8 +119,78 @@ export const storedPlanStartable = () => ({
   do: 'storedPlanStartable',
   label: 'the stored plan can still be started',
 });
+/**
+ * Waits until the player, left alone, has gone from a later item back to its first `count`
+ * times: today's plan played round after round.
+ */
+export const rounds = (count, timeoutMs) => ({
+  do: 'rounds',
+  count,
+  timeoutMs,
+  label: `the player starts the plan again ${count} times`,
+});
+/** Waits until a settings row with this test id is drawn ticked. */
+export const checked = (testId) => ({ do: 'checked', testId, label: `${testId} is ticked` });
+/**
+ * Waits two frames: a row just drawn registers with the focus engine after its first paint, and
+ * an arrow pressed before that passes it by.
+ */
+export const settled = () => ({ do: 'settled', label: 'two frames pass' });
+/** The page's browser loses its network (or gets it back); the shared sandbox goes on. */
+export const network = (on) => ({
+  do: 'network',
+  on,
+  label: on ? 'the network comes back' : 'the network is lost',
+});
+/**
+ * Runs the page's repeating timers of `fromMs` every `toMs` from now on, as a fake clock would
+ * make them come sooner: old engines have no clock of the test's own. Set after each `open`.
+ */
+export const shortenIntervals = (fromMs, toMs) => ({
+  do: 'shortenIntervals',
+  fromMs,
+  toMs,
+  label: `timers of ${fromMs / 1000} s run every ${toMs / 1000} s`,
+});
 /** Stops the sandbox: from now on every request of the application fails to connect. */
 export const stopSandbox = () => ({ do: 'stopSandbox', label: 'stop the sandbox' });
+
+function shownIndex() {
+  const player = document.querySelector('[data-testid="player-root"]');
+  return player ? Number(player.getAttribute('data-index')) : -1;
+}
+
+async function runRounds(page, step, timeout) {
+  const until = Date.now() + timeout;
+  let last = await page.evaluate(shownIndex);
+  let seen = 0;
+  const shown = [last];
+  while (seen < step.count) {
+    if (Date.now() > until) throw new Error(`${seen} rounds in: ${shown.join(' ')}`);
+    // Every item shows for a second or more: polled ten times a second, none is missed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const index = await page.evaluate(shownIndex);
+    if (index === last) continue;
+    if (index < 0) throw new Error(`the player left after ${shown.join(' ')}`);
+    if (index === 0 && last > 0) seen++;
+    shown.push(index);
+    last = index;
+  }
+}
+
+function isChecked(id) {
+  const node = document.querySelector('[data-testid="' + id + '"]');
+  return Boolean(node) && node.getAttribute('data-checked') === 'true';
+}
+
+function shortenTimers({ fromMs, toMs }) {
+  const original = window.setInterval;
+  window.setInterval = function (handler, ms) {
+    const args = Array.prototype.slice.call(arguments);
+    if (ms === fromMs) args[1] = toMs;
+    return original.apply(window, args);
+  };
+}
 
 function testIdPresent({ id, visible }) {
   const nodes = document.querySelectorAll('[data-testid="' + id + '"]');
@@ -458,6 +528,21 @@ export async function runStep(page, step, ctx) {
       if (offered === '') throw new Error('no start control holds the focus');
       return;
     }
+    case 'rounds':
+      return runRounds(page, step, timeout);
+    case 'checked':
+      return page.waitForFunction(isChecked, step.testId, timeout);
+    case 'settled':
+      return page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            requestAnimationFrame(() => requestAnimationFrame(resolve));
+          }),
+      );
+    case 'network':
+      return page.setOffline(!step.on);
+    case 'shortenIntervals':
+      return page.evaluate(shortenTimers, { fromMs: step.fromMs, toMs: step.toMs });
     case 'stopSandbox': {
       await ctx.stopSandbox();
       // From the page's side, too: the origin no longer answers.

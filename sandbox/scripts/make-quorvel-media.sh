@@ -40,5 +40,8 @@ video() {
 
 video countdown.mp4 6 0x1d3b5a 'Welcome to Worship' 'Service begins in %{eif\:6-t\:d} s'
 video sheep-story.mp4 5 0x5a4a1d 'The Lost Sheep' 'A story Jesus told'
+# The short plan for a television that loops it (the loop bench, the engine journey).
+video countdown-short.mp4 2 0x1d3b5a 'Welcome to Worship' 'Service begins in %{eif\:2-t\:d} s'
+video sheep-story-short.mp4 2 0x5a4a1d 'The Lost Sheep' 'A story Jesus told'
 
 ls -l "$out"

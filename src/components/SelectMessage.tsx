@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import type { MessageFile } from '../helpers/MessageFile';
 import { Colors, Typography } from '../helpers/Theme';
 import { cardPicture, type MediaFields } from '../helpers/playerRules';
 import { detectMediaType } from '../helpers/providers';
@@ -13,6 +14,8 @@ import { MenuHeader } from './MenuHeader';
 export interface SelectMessageProps {
   /** The item now playing; the first card takes the focus when absent. */
   currentIndex?: number;
+  /** The list the player plays, when it is not the session's own (a round of the loop). */
+  files?: readonly MessageFile[];
   onSelect: (index: number) => void;
 }
 
@@ -28,10 +31,10 @@ export function messageCardFocusKey(index: number): string {
 }
 
 /** The "Select a Message" chooser: every item of the play list as a card in a grid. */
-export function SelectMessage({ currentIndex, onSelect }: SelectMessageProps) {
+export function SelectMessage({ currentIndex, files, onSelect }: SelectMessageProps) {
   // Taken once when the chooser opens; a list replaced meanwhile shows on the next opening.
   const [entries] = useState<Entry[]>(() =>
-    (CachedData.messageFiles ?? []).map((file, index) => ({
+    (files ?? CachedData.messageFiles ?? []).map((file, index) => ({
       index,
       name: file.name ?? '',
       image: file.image,

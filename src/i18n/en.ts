@@ -152,6 +152,10 @@ export const en = {
     loadFailed: 'The plan could not be loaded.',
     loadFailedSub: 'Make sure a plan is scheduled for this plan type.',
     tryAgain: 'Try Again',
+    countdown: 'The plan starts in {{seconds}} s',
+    countdownHint: 'Press any key to stay on this screen',
+    noFiles: 'This plan has no items to play, so it does not start by itself.',
+    allFailed: "None of this plan's items could be downloaded, so it does not start by itself.",
   },
   planPairing: {
     generateFailed: 'Failed to generate pairing code. Please try again.',

@@ -41,6 +41,7 @@ export {
   getSpatialKeyMap,
   eventTypeOf,
   dropKeyRepeats,
+  pushKeyGuard,
 } from './remote';
 export type { KeyMap } from './keyMap';
 export { detectDevice, currentDevice, isTelevision } from './device';

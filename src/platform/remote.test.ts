@@ -9,6 +9,7 @@ import {
   eventTypeOf,
   getSpatialKeyMap,
   pushBackHandler,
+  pushKeyGuard,
   requestMenuKey,
   resetKeyMap,
   setKeyMap,
@@ -318,6 +319,60 @@ describe('a held key', () => {
     dropKeyRepeats();
     const repeat = press({ key: 'Backspace', repeat: true }, input);
     expect(repeat.defaultPrevented).toBe(false);
+  });
+});
+
+describe('a key guard', () => {
+  const cleanups: Array<() => void> = [];
+  beforeEach(() => resetKeyMap('desktop'));
+  afterEach(() => cleanups.splice(0).forEach((undo) => undo()));
+
+  it('takes a press whole, repeats included, before any handler or other listener sees it', () => {
+    const seen: string[] = [];
+    const other = () => seen.push('focus library');
+    window.addEventListener('keydown', other);
+    cleanups.push(() => window.removeEventListener('keydown', other));
+    cleanups.push(addRemoteListener((e) => seen.push(`listener ${e.eventType}`)));
+    cleanups.push(pushBackHandler(() => (seen.push('back handler'), true)));
+    const guarded: string[] = [];
+    const removeGuard = pushKeyGuard((e) => (guarded.push(e.eventType), true));
+    const events = [
+      press({ key: 'Escape' }, document.body),
+      press({ key: 'Escape', repeat: true }, document.body),
+    ];
+    expect(guarded).toEqual(['back']);
+    expect(seen).toEqual([]);
+    expect(events[0].defaultPrevented).toBe(true);
+
+    removeGuard();
+    press({ key: 'Enter' }, document.body);
+    expect(seen.sort()).toEqual(['focus library', 'listener select']);
+  });
+
+  it('passes on a press it does not take, and ignores keys the remote does not have', () => {
+    const seen: string[] = [];
+    cleanups.push(addRemoteListener((e) => seen.push(e.eventType)));
+    const guarded: string[] = [];
+    cleanups.push(pushKeyGuard((e) => (guarded.push(e.eventType), false)));
+    press({ key: 'ArrowLeft' }, document.body);
+    press({ key: 'q' }, document.body);
+    expect(guarded).toEqual(['left']);
+    expect(seen).toEqual(['left']);
+  });
+
+  it('leaves alone the press during which it was added', () => {
+    const guarded: string[] = [];
+    cleanups.push(
+      pushBackHandler(() => {
+        cleanups.push(pushKeyGuard((e) => (guarded.push(e.eventType), true)));
+        return true;
+      }),
+    );
+    press({ key: 'Escape' }, document.body);
+    press({ key: 'Escape', repeat: true }, document.body);
+    expect(guarded).toEqual([]);
+    press({ key: 'ArrowUp' }, document.body);
+    expect(guarded).toEqual(['up']);
   });
 });
 

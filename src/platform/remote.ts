@@ -105,6 +105,7 @@ interface Entry<T> {
 
 const listeners: Entry<RemoteListener>[] = [];
 const backHandlers: Entry<() => boolean>[] = [];
+const keyGuards: Entry<(event: RemoteEvent) => boolean>[] = [];
 let installed = false;
 // Counts key presses; an auto-repeat of a held key is the same press. A press can open a screen
 // before it reaches this module (the focus library acts on it first); the new screen must not
@@ -136,12 +137,30 @@ function onKeyDownCapture(event: KeyboardEvent): void {
   if (!event.repeat) {
     keyPress++;
     repeatsDropped = false;
+    if (keyGuards.length > 0) guardKey(event);
     return;
   }
   if (repeatsDropped && remoteTypeOf(event)) {
     // Held Back or OK must not go on to act in the screen it just opened.
     event.preventDefault();
     event.stopImmediatePropagation();
+  }
+}
+
+/** A guard that takes the press stops it before the focus library or any handler sees it. */
+function guardKey(event: KeyboardEvent): void {
+  const eventType = remoteTypeOf(event);
+  if (!eventType) return;
+  const remoteEvent: RemoteEvent = { eventType, keyCode: event.keyCode };
+  for (let i = keyGuards.length - 1; i >= 0; i--) {
+    const guard = keyGuards[i];
+    if (guard.since < keyPress && guard.callback(remoteEvent)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      // Its repeats must not act either.
+      repeatsDropped = true;
+      return;
+    }
   }
 }
 
@@ -203,6 +222,20 @@ export function pushBackHandler(handler: () => boolean): () => void {
   return () => {
     const index = backHandlers.lastIndexOf(entry);
     if (index >= 0) backHandlers.splice(index, 1);
+  };
+}
+
+/**
+ * Sees every remote key before anything else does; a guard that returns true takes the press
+ * whole: no focus move, no Back, no OK, nor their repeats. Returns the removal.
+ */
+export function pushKeyGuard(guard: (event: RemoteEvent) => boolean): () => void {
+  install();
+  const entry = { callback: guard, since: keyPress };
+  keyGuards.push(entry);
+  return () => {
+    const index = keyGuards.lastIndexOf(entry);
+    if (index >= 0) keyGuards.splice(index, 1);
   };
 }
 

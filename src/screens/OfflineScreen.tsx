@@ -3,11 +3,33 @@ import { ScreenButton } from '../components/ScreenButton';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import type { MessageFile } from '../helpers/MessageFile';
+import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { Colors, Styles } from '../helpers/Theme';
+import { fetchCurrentPlan } from '../helpers/planRules';
+import { getProvider } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { PLAN_SOURCE_CHECK_MS, planSourceAnswers } from '../helpers/unattendedRules';
 import { t } from '../i18n';
 import type { ScreenProps } from '../navigation';
-import { pushBackHandler } from '../platform';
+import { activateKeepAwake, isOnline, pushBackHandler } from '../platform';
+
+/** Whether the plan source answers; never fails. */
+async function askPlanSource(): Promise<boolean> {
+  const id = CachedData.providerId;
+  const provider = id ? getProvider(id) : undefined;
+  if (!id || !provider || typeof provider.getCurrentPlan !== 'function' || !isOnline()) {
+    return false;
+  }
+  try {
+    const auth = await ProviderAuthHelper.refreshIfNeeded(id);
+    const result = await fetchCurrentPlan(provider, auth);
+    return planSourceAnswers(result, typeof provider.getCurrentPlanResult === 'function');
+  } catch (error) {
+    console.warn('[Offline] asking the plan source failed:', error);
+    return false;
+  }
+}
 
 /** Tells the viewer the television is offline and plays the list kept from an earlier download. */
 export function OfflineScreen({ navigateTo }: ScreenProps) {
@@ -24,6 +46,30 @@ export function OfflineScreen({ navigateTo }: ScreenProps) {
       }),
     [],
   );
+
+  // A television nobody touches goes back to its plan by itself once the plan source answers.
+  const unattended = ProviderSettingsHelper.getPlanStartChoice().autoStart;
+  useEffect(() => {
+    if (!unattended) return;
+    let open = true;
+    let asking = false;
+    const releaseAwake = activateKeepAwake();
+    // A repeating timer, not a difference of wall-clock times: a clock set across midnight
+    // changes nothing.
+    const timer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void askPlanSource().then((answers) => {
+        asking = false;
+        if (open && answers) navigateRef.current('planDownload', { unattended: true });
+      });
+    }, PLAN_SOURCE_CHECK_MS);
+    return () => {
+      open = false;
+      clearInterval(timer);
+      releaseAwake();
+    };
+  }, [unattended]);
 
   useEffect(() => {
     let open = true;

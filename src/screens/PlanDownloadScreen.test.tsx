@@ -5,6 +5,7 @@ import { CachedData } from '../helpers/CachedData';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { serviceDay } from '../helpers/planRules';
 import type { NavigateTo } from '../navigation';
@@ -12,6 +13,19 @@ import type { FileSystem, KeyValueStore } from '../platform';
 import { PLAN_DOWNLOAD_IDS, PlanDownloadScreen } from './PlanDownloadScreen';
 
 const registry = vi.hoisted(() => ({ providers: [] as Partial<ContentProvider>[] }));
+const awake = vi.hoisted(() => ({ held: 0, taken: 0 }));
+vi.mock('../platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform')>()),
+  activateKeepAwake: () => {
+    awake.held += 1;
+    awake.taken += 1;
+    let released = false;
+    return () => {
+      if (!released) awake.held -= 1;
+      released = true;
+    };
+  },
+}));
 vi.mock('../helpers/providers', () => ({
   getProvider: (id: string) => registry.providers.find((p) => p.id === id),
 }));
@@ -77,12 +91,13 @@ async function settle() {
   for (let turn = 0; turn < 30; turn++) await advance();
 }
 
-async function open() {
+async function open(unattended?: boolean) {
   const view = render(
     <PlanDownloadScreen
       navigateTo={navigateTo}
       sidebarState={sidebarState}
       sidebarExpanded={false}
+      unattended={unattended}
     />,
   );
   await settle();
@@ -412,5 +427,164 @@ describe('PlanDownloadScreen', () => {
     });
     expect(sidebarState).toHaveBeenCalledWith(true);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('PlanDownloadScreen opened unattended', () => {
+  const countdown = () => screen.queryByTestId(PLAN_DOWNLOAD_IDS.countdown);
+  const notStarting = () => screen.queryByTestId(PLAN_DOWNLOAD_IDS.notStarting);
+  const key = (name: string) =>
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: name }));
+    });
+  let visibility: DocumentVisibilityState;
+
+  beforeEach(() => {
+    awake.held = 0;
+    awake.taken = 0;
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  });
+
+  function setVisibility(state: DocumentVisibilityState) {
+    visibility = state;
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  }
+
+  it('counts down ten seconds by its own timer, a clock set past midnight aside, then starts', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      now: new Date(2027, 0, 4, 23, 59, 50),
+    });
+    await open(true);
+    expect(startButton()).not.toBeNull();
+    expect(countdown()?.textContent).toContain('The plan starts in 10 s');
+    expect(awake.held).toBe(1);
+
+    await advance(4000);
+    expect(countdown()?.getAttribute('data-seconds')).toBe('6');
+    // The wall clock jumps across midnight: the countdown neither ends nor waits for it.
+    vi.setSystemTime(new Date(2027, 0, 4, 23, 59, 58));
+    await advance(1000);
+    vi.setSystemTime(new Date(2027, 0, 5, 0, 0, 1));
+    expect(new Date().getDate()).toBe(5);
+    await advance(4000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(countdown()?.getAttribute('data-seconds')).toBe('1');
+    await advance(1000);
+    expect(navigateTo.mock.calls).toEqual([['player']]);
+  });
+
+  it('waits for the download before counting down, and keeps the screen awake meanwhile', async () => {
+    const room = deferred<void>();
+    vi.spyOn(StorageManager, 'ensureFreeSpace').mockReturnValue(room.promise);
+    await open(true);
+    expect(screen.getByTestId(PLAN_DOWNLOAD_IDS.progress)).not.toBeNull();
+    expect(countdown()).toBeNull();
+    await advance(30_000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(awake.held).toBe(1);
+    room.resolve();
+    await settle();
+    expect(countdown()?.getAttribute('data-seconds')).toBe('10');
+    await advance(10_000);
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it.each(['ArrowDown', 'ArrowLeft', 'Enter', 'Escape'])(
+    '%s stops the countdown, and only that: the screen stays with "Start Plan"',
+    async (name) => {
+      await open(true);
+      await advance(3000);
+      key(name);
+      expect(countdown()).toBeNull();
+      expect(awake.held).toBe(0);
+      await advance(60_000);
+      expect(navigateTo).not.toHaveBeenCalled();
+      expect(sidebarState).not.toHaveBeenCalled();
+      expect(startButton()).not.toBeNull();
+      // The next key is the viewer's own again.
+      key('Escape');
+      expect(sidebarState).toHaveBeenCalledWith(true);
+    },
+  );
+
+  it('pauses while the application is hidden and starts over when it shows', async () => {
+    await open(true);
+    await advance(6000);
+    setVisibility('hidden');
+    await advance(60_000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    setVisibility('visible');
+    expect(countdown()?.getAttribute('data-seconds')).toBe('10');
+    await advance(9000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'every file failed',
+      () => {
+        fs.answer = () => new Error('HTTP 503');
+      },
+      'allFailed',
+    ],
+    ['a plan without files', () => getCurrentPlan.mockResolvedValue(plan('empty', [])), 'noFiles'],
+  ])('does not start when %s, and says so', async (_label, arrange, reason) => {
+    arrange();
+    await open(true);
+    await settle();
+    expect(startButton()).not.toBeNull();
+    expect(countdown()).toBeNull();
+    expect(notStarting()?.getAttribute('data-reason')).toBe(reason);
+    expect(awake.held).toBe(0);
+    await advance(60_000);
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('tries a plan whose files all failed again at the hourly reload, then starts it', async () => {
+    fs.answer = () => new Error('HTTP 503');
+    await open(true);
+    await settle();
+    expect(notStarting()?.getAttribute('data-reason')).toBe('allFailed');
+    fs.answer = () => 100;
+    await advance(3_600_000);
+    await settle();
+    expect(notStarting()).toBeNull();
+    expect(countdown()?.getAttribute('data-seconds')).toBe('10');
+    await advance(10_000);
+    expect(navigateTo).toHaveBeenCalledWith('player');
+  });
+
+  it('stops when the plan source is switched off meanwhile, and the download is kept', async () => {
+    const room = deferred<void>();
+    vi.spyOn(StorageManager, 'ensureFreeSpace').mockReturnValue(room.promise);
+    await open(true);
+    expect(awake.held).toBe(1);
+    CachedData.providerId = undefined;
+    act(() => ProviderSettingsHelper.announcePlanSource());
+    expect(awake.held).toBe(0);
+    room.resolve();
+    await settle();
+    expect(indexed().map((entry) => entry.downloadKey)).toEqual(['plan:p1:p1']);
+    expect(countdown()).toBeNull();
+    await advance(60_000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    key('Escape');
+    expect(sidebarState).toHaveBeenCalledWith(true);
+  });
+
+  it('opened by the viewer, neither counts down nor keeps the screen awake', async () => {
+    await open();
+    expect(startButton()).not.toBeNull();
+    expect(countdown()).toBeNull();
+    await advance(60_000);
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(awake.taken).toBe(0);
   });
 });

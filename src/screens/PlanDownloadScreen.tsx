@@ -14,6 +14,7 @@ import { appVersion } from '../config';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
+import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { StorageManager } from '../helpers/StorageManager';
 import { Colors, Styles, Typography } from '../helpers/Theme';
 import {
@@ -24,12 +25,21 @@ import {
   recordPlanDownload,
   serviceDay,
 } from '../helpers/planRules';
+import { missingFiles } from '../helpers/missingFiles';
 import { getProvider } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
+import { keepsAwake, unattendedPhase } from '../helpers/unattendedRules';
+import { useCountdown } from '../helpers/useCountdown';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
 import { SIDEBAR_FOCUS_KEY, type FramedScreenProps } from '../navigation';
-import { formatLocalDate, isOnline, pushBackHandler } from '../platform';
+import {
+  activateKeepAwake,
+  formatLocalDate,
+  isOnline,
+  pushBackHandler,
+  pushKeyGuard,
+} from '../platform';
 
 export const PLAN_RELOAD_MS = 3600000;
 export const OFFLINE_CHECK_MS = 5000;
@@ -44,7 +54,14 @@ export const PLAN_DOWNLOAD_IDS = {
   title: 'plan-download-title',
   date: 'plan-download-date',
   version: 'plan-download-version',
+  countdown: 'plan-download-countdown',
+  notStarting: 'plan-download-not-starting',
 } as const;
+
+export interface PlanDownloadScreenProps extends FramedScreenProps {
+  /** Opened by the start-up or the offline screen's return: the plan starts by itself. */
+  unattended?: boolean;
+}
 
 const SCREEN_KEY = 'plan-download-screen';
 
@@ -61,7 +78,11 @@ function needsPairing(): boolean {
 }
 
 /** "Today's Plan": the plan source's current plan, downloaded for offline play and started here. */
-export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenProps) {
+export function PlanDownloadScreen({
+  navigateTo,
+  sidebarState,
+  unattended = false,
+}: PlanDownloadScreenProps) {
   ensureSpatialNavigation();
 
   const [plan, setPlan] = useState<CurrentPlan | undefined>(undefined);
@@ -70,11 +91,20 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   const [downloaded, setDownloaded] = useState(false);
   const [reloadKey, setReloadKey] = useState('');
   const [loadFailed, setLoadFailed] = useState(false);
+  /** A key was pressed during the unattended run: the viewer has taken over. */
+  const [cancelled, setCancelled] = useState(false);
+  /** After an unattended download: how many of the plan's files are in the cache. */
+  const [cachedCount, setCachedCount] = useState<number | undefined>(undefined);
+  /** Bumped to download the shown plan once more: an unattended run whose files all failed. */
+  const [retry, setRetry] = useState(0);
+  const nothingCached = useRef(false);
+  // The plan source can be switched off elsewhere while this screen shows.
+  const [, followSettings] = useState(0);
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: SCREEN_KEY });
   const open = useRef(true);
-  const latest = useRef({ navigateTo, sidebarState, plan });
-  latest.current = { navigateTo, sidebarState, plan };
+  const latest = useRef({ navigateTo, sidebarState, plan, unattended });
+  latest.current = { navigateTo, sidebarState, plan, unattended };
   /** The plan whose files this screen last set out to download. */
   const downloading = useRef<CurrentPlan | undefined>(undefined);
   /** Loads under way: the screen's "loading", read once by the offline check. */
@@ -124,6 +154,8 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         // An hourly reload that succeeds ends an earlier failure too.
         setLoadFailed(false);
         setPlan(next);
+        // Nobody is there to start it by hand: the reload tries the failed download again.
+        if (latest.current.unattended && nothingCached.current) setRetry((n) => n + 1);
         CachedData.currentPlan = next;
         await CachedData.setStoredValue('currentPlan', next);
       } else if (!isOnline()) {
@@ -153,6 +185,8 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
     const files = planFiles(shown);
     const replaced = downloading.current;
     downloading.current = shown;
+    nothingCached.current = false;
+    setCachedCount(undefined);
     if (files.length === 0) {
       CachedData.messageFiles = [];
       setCurrent(0);
@@ -189,6 +223,15 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
         superseded,
       );
       if (superseded()) return;
+      if (latest.current.unattended && open.current) {
+        // Started by itself, the plan must have something to play: failed files are skipped.
+        const wanted = files.filter((file) => typeof file.url === 'string' && file.url !== '');
+        const missing = await missingFiles(wanted);
+        if (open.current && !superseded()) {
+          nothingCached.current = wanted.length > 0 && missing.length === wanted.length;
+          setCachedCount(wanted.length - missing.length);
+        }
+      }
       // The entry is written even when the screen has been left meanwhile.
       if (open.current) setDownloaded(true);
       await recordPlanDownload(
@@ -211,7 +254,7 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
     const shown = latest.current.plan;
     if (!shown || !Array.isArray(shown.files)) return;
     void startDownload(shown);
-  }, [signature, startDownload]);
+  }, [signature, retry, startDownload]);
 
   const handleStart = useCallback(() => {
     void StorageManager.touchEntry(planKey(latest.current.plan?.id));
@@ -224,6 +267,37 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
   }, []);
 
   const ready = downloaded && current === total;
+  const phase = unattendedPhase({
+    unattended,
+    cancelled,
+    planSourceSet: Boolean(CachedData.providerId),
+    loadFailed,
+    hasPlan: Boolean(plan),
+    ready,
+    fileCount: planFiles(plan).length,
+    cachedCount,
+  });
+  const secondsLeft = useCountdown(phase === 'countdown', handleStart);
+
+  useEffect(() => ProviderSettingsHelper.subscribe(() => followSettings((n) => n + 1)), []);
+
+  // While the run may start the plan by itself, the first key is the viewer taking over. In the
+  // countdown the key only stops it; while the plan loads it goes on to do its own job as well.
+  const running = phase === 'countdown' || phase === 'waiting';
+  const counting = phase === 'countdown';
+  useEffect(() => {
+    if (!running) return;
+    return pushKeyGuard(() => {
+      setCancelled(true);
+      if (counting && doesFocusableExist(PLAN_DOWNLOAD_IDS.start)) {
+        void setFocus(PLAN_DOWNLOAD_IDS.start);
+      }
+      return counting;
+    });
+  }, [running, counting]);
+
+  const awake = keepsAwake(phase);
+  useEffect(() => (awake ? activateKeepAwake() : undefined), [awake]);
   useKeepFocus(() => {
     if (loadFailed) return PLAN_DOWNLOAD_IDS.tryAgain;
     if (plan && ready) return PLAN_DOWNLOAD_IDS.start;
@@ -334,6 +408,27 @@ export function PlanDownloadScreen({ navigateTo, sidebarState }: FramedScreenPro
                   style={{ ...Styles.H3, margin: 0, marginTop: hp('1%') }}
                 >
                   {formatLocalDate(day)}
+                </p>
+              ) : null}
+              {phase === 'countdown' ? (
+                <p
+                  data-testid={PLAN_DOWNLOAD_IDS.countdown}
+                  data-seconds={secondsLeft}
+                  style={{ ...Styles.H3, margin: 0, marginTop: hp('2%') }}
+                >
+                  {t('planDownload.countdown', { seconds: secondsLeft })}
+                  <span style={{ ...Styles.smallerWhiteText, display: 'block' }}>
+                    {t('planDownload.countdownHint')}
+                  </span>
+                </p>
+              ) : null}
+              {phase === 'noFiles' || phase === 'allFailed' ? (
+                <p
+                  data-testid={PLAN_DOWNLOAD_IDS.notStarting}
+                  data-reason={phase}
+                  style={{ ...Styles.smallerWhiteText, margin: 0, marginTop: hp('2%') }}
+                >
+                  {t(phase === 'noFiles' ? 'planDownload.noFiles' : 'planDownload.allFailed')}
                 </p>
               ) : null}
               {ready ? (

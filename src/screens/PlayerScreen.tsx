@@ -15,6 +15,8 @@ import { Icon } from '../components/Icon';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
 import { MediaAhead } from '../helpers/MediaAhead';
+import type { MessageFile } from '../helpers/MessageFile';
+import { loopChosen, planNextRound } from '../helpers/PlanLoop';
 import { PlayerHelper } from '../helpers/PlayerHelper';
 import { SoundHelper } from '../helpers/SoundHelper';
 import {
@@ -28,6 +30,7 @@ import {
   swipeDirection,
   type PlayerAction,
 } from '../helpers/playerRules';
+import { displayTimeMs, isPlanOpening, stepOffTheList } from '../helpers/loopRules';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
 import type { ScreenProps } from '../navigation';
 import {
@@ -35,6 +38,8 @@ import {
   addRemoteListener,
   afterNextPaint,
   dropKeyRepeats,
+  isAppActive,
+  onAppStateChange,
   pushBackHandler,
 } from '../platform';
 
@@ -68,11 +73,21 @@ interface PlayerState {
   /** The player has navigated away, or is no longer mounted; nothing may act on it any more. */
   closed: boolean;
   mounted: boolean;
+  /**
+   * Today's plan in a loop: the list of the round being played, or null when the player plays
+   * the session's list as it stands (no loop).
+   */
+  round: MessageFile[] | null;
+  /** The next round is being chosen; steps wait for it. */
+  roundPending: boolean;
+  /** The application is in the foreground. */
+  visible: boolean;
 }
 
-function currentFiles() {
-  // Read afresh every time: the plan sync may replace the list while the player is open.
-  return CachedData.messageFiles ?? [];
+function filesOf(s: PlayerState): MessageFile[] {
+  // Without the loop, read afresh every time: the plan sync may replace the list while the
+  // player is open. In the loop a changed plan waits for the next round.
+  return s.round ?? CachedData.messageFiles ?? [];
 }
 
 /** The full-screen presenter of the session's play list. */
@@ -89,7 +104,11 @@ export function PlayerScreen(props: PlayerScreenProps) {
 
   const stateRef = useRef<PlayerState | null>(null);
   if (!stateRef.current) {
+    const looping = isPlanOpening(props) && loopChosen();
     stateRef.current = {
+      round: looping ? (CachedData.messageFiles ?? []).slice() : null,
+      roundPending: false,
+      visible: isAppActive(),
       index: props.providerStartIndex ?? 0,
       paused: false,
       chooserOpen: false,
@@ -106,6 +125,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
     };
   }
   const s = stateRef.current;
+  // A round's files stay in the cache while it plays, even when a newer plan replaces them.
+  const roundClaim = useRef<(() => void) | null>(null);
 
   // Handlers are built once and read the live state, so two events within one frame see each
   // other's effects.
@@ -120,8 +141,15 @@ export function PlayerScreen(props: PlayerScreenProps) {
       if (s.mounted) rerender();
     };
     const gone = () => s.closed || !s.mounted;
+    const currentFiles = () => filesOf(s);
     const holdAround = (index: number) =>
       ahead.hold(currentFiles(), index, !propsRef.current.streaming);
+
+    const claimRound = () => {
+      const release = roundClaim.current;
+      roundClaim.current = s.round ? CachedData.claimFiles(s.round) : null;
+      release?.();
+    };
 
     const clearFeedbackTimer = () => {
       if (feedbackTimer.current !== null) clearTimeout(feedbackTimer.current);
@@ -153,14 +181,39 @@ export function PlayerScreen(props: PlayerScreenProps) {
       navigateTo(target.screen, target.params);
     };
 
-    const step = (delta: 1 | -1) => {
+    // The loop's next round: the newest downloaded plan from its first item, or the player
+    // leaves when there is nothing to play or the loop is no longer chosen.
+    const startNextRound = async () => {
+      s.roundPending = true;
+      const ended = s.round ?? [];
+      const next = await planNextRound(ended);
+      s.roundPending = false;
       if (gone()) return;
+      if (next.kind === 'leave') {
+        s.round = null;
+        claimRound();
+        handleBack();
+        return;
+      }
+      s.round = next.files;
+      claimRound();
+      holdAround(0);
+      // Built anew, so that a round of one item starts that item again.
+      update({ index: 0, viewGeneration: s.viewGeneration + 1 });
+    };
+
+    const step = (delta: 1 | -1) => {
+      if (gone() || s.roundPending) return;
       // A step resumes play; the remembered choice in `pendingPause` stays as it is.
       if (s.paused) s.paused = false;
       hideFeedback();
       const next = stepIndex(s.index, delta, currentFiles().length);
       if (next === null) {
-        handleBack();
+        if (stepOffTheList(delta, s.round !== null && currentFiles().length > 0) === 'nextRound') {
+          void startNextRound();
+        } else {
+          handleBack();
+        }
         return;
       }
       holdAround(next);
@@ -274,6 +327,10 @@ export function PlayerScreen(props: PlayerScreenProps) {
       handleFailure() {
         s.playbackFailed = true;
       },
+      handleAppState(active: boolean) {
+        update({ visible: active });
+      },
+      claimRound,
       handleTap() {
         if (gone()) return;
         update({ tapCounter: s.tapCounter + 1 });
@@ -295,7 +352,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
     // The media item view keeps a video still while the application is hidden and lets it play
     // on at return unless the viewer paused it; the player's paused state is the viewer's alone.
     const removeRemote = addRemoteListener((event) => c.handleRemotePress(event.eventType));
+    const removeAppState = onAppStateChange(c.handleAppState);
+    c.claimRound();
     return () => {
+      removeAppState();
+      roundClaim.current?.();
+      roundClaim.current = null;
       // Closing: anything still pending (a feedback fade, a skip) finds the player gone.
       s.mounted = false;
       c.clearFeedbackTimer();
@@ -306,7 +368,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
     };
   }, [c, s, ahead]);
 
-  const files = currentFiles();
+  const files = filesOf(s);
   const item = files[s.index];
   const missing = !s.chooserOpen && !item;
 
@@ -327,6 +389,21 @@ export function PlayerScreen(props: PlayerScreenProps) {
     // Runs at opening and at each tap only, never because some other state changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s.tapCounter]);
+
+  // In the loop a picture moves on after its display time. The time runs only while the item
+  // is shown, playing and in the foreground, and starts afresh after a pause, the chooser or a
+  // return from the background: a timer, never a difference of wall-clock readings.
+  const displayMs =
+    s.chooserOpen || s.paused || !s.visible || s.playbackFailed || missing
+      ? null
+      : displayTimeMs(item, s.round !== null);
+  const shownGeneration = s.viewGeneration;
+  const shownIndex = s.index;
+  useEffect(() => {
+    if (displayMs === null) return;
+    const timer = setTimeout(() => c.handleEnd(shownGeneration, shownIndex), displayMs);
+    return () => clearTimeout(timer);
+  }, [c, displayMs, shownGeneration, shownIndex, item]);
 
   // The invisible focus holder takes the focus whenever the playback view appears.
   useEffect(() => {
@@ -382,7 +459,11 @@ export function PlayerScreen(props: PlayerScreenProps) {
         style={{ position: 'absolute', width: 1, height: 1, opacity: 0, outline: 'none' }}
       />
       {s.chooserOpen ? (
-        <SelectMessage currentIndex={s.index} onSelect={c.handleMessageSelect} />
+        <SelectMessage
+          currentIndex={s.index}
+          files={s.round ?? undefined}
+          onSelect={c.handleMessageSelect}
+        />
       ) : (
         <PlayerErrorBoundary key={generation} onBack={c.handleBack} onFailure={c.handleFailure}>
           <Message

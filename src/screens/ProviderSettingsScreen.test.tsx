@@ -1,6 +1,9 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentProvider } from 'content-providers';
+import { CachedData } from '../helpers/CachedData';
+import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
+import { keyValueStore } from '../platform';
 import type { NavigateTo } from '../navigation';
 import { ProviderSettingsScreen, settingsRowId } from './ProviderSettingsScreen';
 
@@ -39,5 +42,84 @@ describe('pairing in the provider settings', () => {
     expect(row.textContent).toContain('Pair with a Plan Type');
     fireEvent.click(row);
     expect(navigateTo).toHaveBeenCalledWith('planPairing');
+  });
+});
+
+describe('the unattended start rows', () => {
+  const rows = () =>
+    Array.from(document.querySelectorAll('[id^="provider-settings-"][role]')).map((row) =>
+      row.id.replace('provider-settings-', ''),
+    );
+  const checked = (row: 'autoDownload' | 'autoStart' | 'loop') =>
+    screen.getByTestId(settingsRowId(row)).getAttribute('data-checked');
+
+  beforeEach(async () => {
+    await keyValueStore.removeItem('provider_settings');
+    await keyValueStore.removeItem('providerId');
+    CachedData.providerId = undefined;
+    CachedData.providerSettings = {};
+  });
+
+  afterEach(() => {
+    CachedData.providerId = undefined;
+    CachedData.providerSettings = {};
+  });
+
+  it('shows the start row for the plan source only, the loop row only while the start is on', async () => {
+    render(
+      <ProviderSettingsScreen
+        providerId="catalogue"
+        navigateTo={vi.fn<NavigateTo>()}
+        sidebarState={() => {}}
+        sidebarExpanded={false}
+      />,
+    );
+    await waitFor(() => expect(rows()).toEqual(['library', 'autoDownload', 'disconnect']));
+
+    fireEvent.click(screen.getByTestId(settingsRowId('autoDownload')));
+    await waitFor(() =>
+      expect(rows()).toEqual(['library', 'autoDownload', 'autoStart', 'disconnect']),
+    );
+    expect(checked('autoStart')).toBe('false');
+
+    fireEvent.click(screen.getByTestId(settingsRowId('autoStart')));
+    expect(rows()).toEqual(['library', 'autoDownload', 'autoStart', 'loop', 'disconnect']);
+    fireEvent.click(screen.getByTestId(settingsRowId('loop')));
+    expect(checked('loop')).toBe('true');
+    await waitFor(() =>
+      expect(ProviderSettingsHelper.getPlanStartChoice()).toEqual({ autoStart: true, loop: true }),
+    );
+    await waitFor(async () =>
+      expect(JSON.parse((await keyValueStore.getItem('provider_settings'))!)).toEqual({
+        catalogue: { libraryEnabled: true, autoStartPlan: true, loopPlan: true },
+      }),
+    );
+
+    // Off as plan source: the rows go; the stored choices stay for the next time.
+    fireEvent.click(screen.getByTestId(settingsRowId('autoDownload')));
+    expect(rows()).toEqual(['library', 'autoDownload', 'disconnect']);
+    expect(ProviderSettingsHelper.getPlanStartChoice()).toEqual({ autoStart: false, loop: false });
+    fireEvent.click(screen.getByTestId(settingsRowId('autoDownload')));
+    expect(rows()).toEqual(['library', 'autoDownload', 'autoStart', 'loop', 'disconnect']);
+    expect(checked('autoStart')).toBe('true');
+  });
+
+  it('reads the stored choices of the plan source when it opens', async () => {
+    await keyValueStore.setItem(
+      'provider_settings',
+      JSON.stringify({ catalogue: { autoStartPlan: true, loopPlan: false } }),
+    );
+    await ProviderSettingsHelper.loadAll();
+    CachedData.providerId = 'catalogue';
+    render(
+      <ProviderSettingsScreen
+        providerId="catalogue"
+        navigateTo={vi.fn<NavigateTo>()}
+        sidebarState={() => {}}
+        sidebarExpanded={false}
+      />,
+    );
+    await waitFor(() => expect(checked('autoStart')).toBe('true'));
+    expect(checked('loop')).toBe('false');
   });
 });

@@ -18,7 +18,7 @@ export interface ProviderSettingsScreenProps extends FramedScreenProps {
   providerId?: string;
 }
 
-type RowName = 'library' | 'autoDownload' | 'pair' | 'disconnect';
+type RowName = 'library' | 'autoDownload' | 'autoStart' | 'loop' | 'pair' | 'disconnect';
 
 const ROOT_KEY = 'provider-settings-root';
 
@@ -143,10 +143,12 @@ export function ProviderSettingsScreen({
 
   const [libraryOn, setLibraryOn] = useState(true);
   const [autoDownloadOn, setAutoDownloadOn] = useState(false);
+  const [autoStartOn, setAutoStartOn] = useState(false);
+  const [loopOn, setLoopOn] = useState(false);
   const disconnecting = useRef(false);
 
-  const latest = useRef({ providerId, navigateTo, libraryOn, autoDownloadOn });
-  latest.current = { providerId, navigateTo, libraryOn, autoDownloadOn };
+  const latest = useRef({ providerId, navigateTo, libraryOn, autoDownloadOn, autoStartOn, loopOn });
+  latest.current = { providerId, navigateTo, libraryOn, autoDownloadOn, autoStartOn, loopOn };
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: ROOT_KEY,
@@ -157,11 +159,18 @@ export function ProviderSettingsScreen({
     let open = true;
     setLibraryOn(true);
     setAutoDownloadOn(false);
+    setAutoStartOn(false);
+    setLoopOn(false);
     ProviderSettingsHelper.getLibraryEnabled(providerId)
       .then((enabled) => {
         if (!open) return;
         setLibraryOn(enabled);
         setAutoDownloadOn(ProviderSettingsHelper.isAutoDownloadEnabled(providerId));
+        // The provider's own record, also while it is not the plan source: the rows show
+        // again with the stored choices when it becomes the source once more.
+        const record = CachedData.providerSettings?.[providerId];
+        setAutoStartOn(record?.autoStartPlan === true);
+        setLoopOn(record?.loopPlan === true);
       })
       .catch((error: unknown) =>
         console.error('[ProviderSettings] reading settings failed:', error),
@@ -217,6 +226,12 @@ export function ProviderSettingsScreen({
         ProviderSettingsHelper.setAutoDownloadEnabled(id, !auto).catch((error: unknown) =>
           console.error(`[ProviderSettings] switching the plan source ${id} failed:`, error),
         );
+      } else if (row === 'autoStart') {
+        setAutoStartOn(!latest.current.autoStartOn);
+        void ProviderSettingsHelper.setAutoStartPlan(id, !latest.current.autoStartOn);
+      } else if (row === 'loop') {
+        setLoopOn(!latest.current.loopOn);
+        void ProviderSettingsHelper.setLoopPlan(id, !latest.current.loopOn);
       } else if (row === 'pair') {
         latest.current.navigateTo('planPairing');
       } else {
@@ -298,6 +313,24 @@ export function ProviderSettingsScreen({
               checked={autoDownloadOn}
               label={t('providerSettings.autoDownload.label')}
               description={t('providerSettings.autoDownload.description')}
+            />
+          ) : null}
+          {provider && offersPlan && autoDownloadOn ? (
+            <SettingsRow
+              row="autoStart"
+              onPress={onPress}
+              checked={autoStartOn}
+              label={t('providerSettings.autoStart.label')}
+              description={t('providerSettings.autoStart.description')}
+            />
+          ) : null}
+          {provider && offersPlan && autoDownloadOn && autoStartOn ? (
+            <SettingsRow
+              row="loop"
+              onPress={onPress}
+              checked={loopOn}
+              label={t('providerSettings.loop.label')}
+              description={t('providerSettings.loop.description')}
             />
           ) : null}
           {provider && takesPairing ? (

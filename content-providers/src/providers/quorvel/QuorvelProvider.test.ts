@@ -266,6 +266,12 @@ describe('browsing', () => {
         title: 'Evening Prayer',
         path: `${WORSHIP}/pt-evening-prayer`,
       },
+      {
+        type: 'folder',
+        id: 'pt-lobby-loop',
+        title: 'Lobby Loop',
+        path: `${WORSHIP}/pt-lobby-loop`,
+      },
     ]);
   });
 
@@ -626,6 +632,21 @@ describe("today's plan", () => {
     await sandboxControl(sandbox, 'POST', '/quorvel/today-plan/change');
     const changed = await paired('pt-sunday-morning').getCurrentPlan();
     expect(changed!.files.map((file) => file.url.replace(/^.*\//, ''))[0]).toBe('sheep-verse.jpg');
+  });
+
+  it("gives the lobby's plan as the Sunday items with short clips and slides", async () => {
+    const plan = await paired('pt-lobby-loop').getCurrentPlan();
+    expect(plan!.id).toBe('plan-lobby-today');
+    expect(plan!.files.map((file) => [file.url.replace(/^.*\//, ''), file.seconds])).toEqual([
+      ['countdown-short.mp4', 2],
+      ['welcome.jpg', 1],
+      ['announcements.jpg', 2],
+      ['lyrics-amazing-grace.jpg', 2],
+      ['sheep-story-short.mp4', 2],
+      ['sheep-verse.jpg', 1],
+      ['offering.jpg', 2],
+      ['benediction.jpg', 1],
+    ]);
   });
 
   it("gives a borrowed lesson's files without a duration ten seconds each", async () => {
