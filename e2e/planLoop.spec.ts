@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { resetSandbox } from './helpers';
-import { currentScreen, openTodaysPlan, pairedTelevision, press } from './todaysPlan';
+import { HOUR, currentScreen, openTodaysPlan, pairedTelevision, press } from './todaysPlan';
 
 // A lobby television paired with the sample church's "Lobby Loop" plan type (the Sunday items
 // with 2 s clips and 1-2 s slides), set to play today's plan in a loop. The slides' display
@@ -30,7 +30,11 @@ async function chooseLoop(page: Page): Promise<void> {
 }
 
 async function startLobbyPlan(page: Page): Promise<void> {
-  await page.clock.install();
+  // A morning, so that the six-hourly sync still finds today's plan.
+  const now = new Date();
+  await page.clock.install({
+    time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 7, 0, 0),
+  });
   await pairedTelevision(page, 'pt-lobby-loop');
   await chooseLoop(page);
   await openTodaysPlan(page);
@@ -121,4 +125,62 @@ test('a plan source disconnected while looping ends the round and leaves by Back
     1,
     { timeout: 10_000 },
   );
+});
+
+/** The indexes shown, cut into rounds at each return to the first item. */
+function roundsOf(shown: number[]): number[][] {
+  const cut: number[][] = [];
+  for (const index of shown) {
+    if (index === 0 || cut.length === 0) cut.push([]);
+    cut[cut.length - 1].push(index);
+  }
+  return cut;
+}
+
+test('a plan changed upstream during a round plays from a later round, never within one', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await startLobbyPlan(page);
+  await playOn(page, (list) => list[list.length - 1] === 1);
+  // The church trims today's plan to its welcome and its benediction.
+  const trimmed = await request.post('/__control/quorvel/plans', {
+    data: {
+      plan: {
+        id: 'plan-lobby-today',
+        planTypeId: 'pt-lobby-loop',
+        name: 'Morning Worship: The Lost Sheep (short items)',
+        serviceDate: '{day+0}T10:30:00',
+        churchId: 'church-riverside',
+        contentId: 'venue-sheep-loop',
+        providerId: 'tidewell',
+        providerPlanId: '/lessons/prog-anchor/study-belong/lesson-lost-sheep/venue-sheep-loop',
+      },
+      items: [
+        { id: 'a', itemType: 'lessonSection', relatedId: 'sec-loop-welcome', sort: 1 },
+        { id: 'b', itemType: 'lessonSection', relatedId: 'sec-loop-benediction', sort: 2 },
+      ],
+    },
+  });
+  expect(trimmed.ok()).toBe(true);
+  // Six hours on a slide: the sync runs, stores the trimmed plan and downloads it.
+  await page.clock.fastForward(6 * HOUR);
+  await expect
+    .poll(() => page.evaluate(() => window.__vesparo!.CachedData.messageFiles?.length), {
+      timeout: 15_000,
+    })
+    .toBe(2);
+  const shown = await playOn(page, (list) => {
+    const rounds = roundsOf(list);
+    return rounds.length >= 3 && rounds[rounds.length - 2].length === 2;
+  });
+  const rounds = roundsOf(shown).slice(0, -1);
+  // The round under way ends as it began; every later one is the old plan or the new one whole.
+  expect(rounds[0]).toEqual([1, 2, 3, 4, 5, 6, 7].slice(shown[0] - 1));
+  for (const round of rounds.slice(1)) {
+    expect([ITEMS, 2]).toContain(round.length);
+    expect(round).toEqual(Array.from({ length: round.length }, (_, i) => i));
+  }
+  expect(rounds[rounds.length - 1]).toEqual([0, 1]);
 });
