@@ -4,6 +4,7 @@ import type { ContentProvider, CurrentPlan } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
 import type { DownloadEntry } from '../helpers/DownloadIndex';
 import { MemoryFileSystem, MemoryStore } from '../testing/memoryFileSystem';
+import { PlayerHelper } from '../helpers/PlayerHelper';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { StorageManager } from '../helpers/StorageManager';
@@ -476,6 +477,23 @@ describe('PlanDownloadScreen opened unattended', () => {
     expect(countdown()?.getAttribute('data-seconds')).toBe('1');
     await advance(1000);
     expect(navigateTo.mock.calls).toEqual([['player']]);
+  });
+
+  it('starts the plan playing even when an earlier viewer left the player paused', async () => {
+    PlayerHelper.pendingPause = true;
+    await open(true);
+    await advance(10_000);
+    expect(navigateTo.mock.calls).toEqual([['player']]);
+    expect(PlayerHelper.pendingPause).toBe(false);
+  });
+
+  it('keeps an earlier pause when the viewer presses "Start Plan"', async () => {
+    PlayerHelper.pendingPause = true;
+    await open(false);
+    fireEvent.click(startButton()!);
+    expect(navigateTo.mock.calls).toEqual([['player']]);
+    expect(PlayerHelper.pendingPause).toBe(true);
+    PlayerHelper.pendingPause = false;
   });
 
   it('waits for the download before counting down, and keeps the screen awake meanwhile', async () => {

@@ -13,6 +13,7 @@ import { ScreenButton } from '../components/ScreenButton';
 import { appVersion } from '../config';
 import { CachedData } from '../helpers/CachedData';
 import { DimensionHelper } from '../helpers/DimensionHelper';
+import { PlayerHelper } from '../helpers/PlayerHelper';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { StorageManager } from '../helpers/StorageManager';
@@ -261,6 +262,12 @@ export function PlanDownloadScreen({
     latest.current.navigateTo('player');
   }, []);
 
+  // Nobody is there to undo a pause an earlier viewer left behind: the plan must play.
+  const startByItself = useCallback(() => {
+    PlayerHelper.pendingPause = false;
+    handleStart();
+  }, [handleStart]);
+
   const handleTryAgain = useCallback(() => {
     setLoadFailed(false);
     setReloadKey(String(Date.now()));
@@ -277,7 +284,7 @@ export function PlanDownloadScreen({
     fileCount: planFiles(plan).length,
     cachedCount,
   });
-  const secondsLeft = useCountdown(phase === 'countdown', handleStart);
+  const secondsLeft = useCountdown(phase === 'countdown', startByItself);
 
   useEffect(() => ProviderSettingsHelper.subscribe(() => followSettings((n) => n + 1)), []);
 
