@@ -12,8 +12,11 @@ import { ScreenErrorBoundary } from './components/ScreenErrorBoundary';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
-import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
+import { afterPaintWhenIdle, dropKeyRepeats, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
+import { SplashScreen } from './SplashScreen';
+import { watchHandoff } from './splashHandoff';
+import { firstScreenShown, markFirstScreenShown } from './startupMilestones';
 import {
   NavWrapper,
   ScreenFailedView,
@@ -31,6 +34,11 @@ interface RouterState {
   /** Counts navigations, so that every one of them starts its own fade. */
   serial: number;
   fadeMs: number;
+  /**
+   * The splash has been left but still covers the new screen, which is built, laid out and
+   * focused beneath it: taking the splash away is then all the frame that shows the screen does.
+   */
+  splashOver: boolean;
 }
 
 const containerStyle: CSSProperties = {
@@ -44,6 +52,14 @@ const containerStyle: CSSProperties = {
 };
 
 const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
+
+const splashLayerStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+};
 
 function metricsToken(): string {
   return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
@@ -59,6 +75,7 @@ export function Navigator() {
     params: undefined,
     serial: 0,
     fadeMs: 0,
+    splashOver: false,
   });
   const [sidebarExpanded, setSidebarExpanded] = useState(false);
   // The window's size at start; a later change rebuilds every screen with the new metrics.
@@ -77,6 +94,7 @@ export function Navigator() {
         params,
         serial: prev.serial + 1,
         fadeMs: fadeDuration(prev.screen, screen),
+        splashOver: prev.screen === 'splash' || prev.splashOver,
       }));
     // Built, with the old screen cleaned up and the new one focused, before any further task
     // runs. A navigation that follows a wait (a sign-in, a restore) would otherwise do that a
@@ -117,19 +135,8 @@ export function Navigator() {
   }, []);
 
   useEffect(() => {
-    let alive = true;
-    // The later screens' code is fetched while the network is there, so that the downloads list
-    // and the player open offline: once the provider library they build on has arrived, in the
-    // splash's idle time rather than while the first screen is built.
-    void nextPaint()
-      .then(() => Promise.all([loadProviders(), preloadFirstScreens()]))
-      .catch(() => undefined)
-      .then(() => {
-        if (alive) preloadScreens();
-      });
-    return () => {
-      alive = false;
-    };
+    // The sidebar frame and the screens the splash opens load while it restores.
+    preloadFirstScreens().catch(() => undefined);
   }, []);
 
   useLayoutEffect(() => {
@@ -144,6 +151,47 @@ export function Navigator() {
     });
   }, [state.serial, state.fadeMs]);
 
+  // Once the splash has been left, it goes in the frame that shows the new screen focused.
+  useEffect(() => {
+    if (!state.splashOver) return;
+    let alive = true;
+    let cancel = () => {};
+    // Nothing can be focused before the screen's code is in.
+    void preloadFirstScreens()
+      .catch(() => undefined)
+      .then(() => {
+        if (!alive) return;
+        cancel = watchHandoff(
+          () => fadeLayer.current,
+          () => {
+            flushSync(() => setState((prev) => ({ ...prev, splashOver: false })));
+            markFirstScreenShown();
+          },
+        );
+      });
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [state.splashOver]);
+
+  useEffect(() => {
+    let alive = true;
+    // The later screens' code is fetched while the network is there, so that the downloads list
+    // and the player open offline: once the first screen is shown, in idle time, and once the
+    // provider library they build on has arrived.
+    void firstScreenShown()
+      .then(() => new Promise<void>((resolve) => afterPaintWhenIdle(() => resolve())))
+      .then(loadProviders)
+      .catch(() => undefined)
+      .then(() => {
+        if (alive) preloadScreens();
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
   const entry = screenTable[state.screen as keyof typeof screenTable];
   const Screen = entry?.component;
   const props = {
@@ -156,37 +204,44 @@ export function Navigator() {
   // its focusable cards still taking keys, until the code arrives.
   // A screen that fails while drawing is replaced by a view whose Back leads to the provider
   // list; the sidebar frame, when it stands, stays usable around it.
-  const screen = Screen ? (
-    <Suspense key={state.screen} fallback={null}>
-      <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
-        <Screen {...props} />
-      </ScreenErrorBoundary>
-    </Suspense>
-  ) : null;
+  const onSplash = state.screen === 'splash';
+  const screen =
+    Screen && !onSplash ? (
+      <Suspense key={state.screen} fallback={null}>
+        <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+          <Screen {...props} />
+        </ScreenErrorBoundary>
+      </Suspense>
+    ) : null;
+  const framed = !isFullScreen(state.screen);
 
-  if (isFullScreen(state.screen)) {
-    return (
-      <div style={containerStyle} key={metrics} data-metrics={metrics}>
-        <div ref={fadeLayer} style={fadeLayerStyle}>
-          {screen}
-        </div>
-      </div>
-    );
-  }
+  // The splash keeps its own place in the tree, so that it stays the same screen (its sound, its
+  // restore, its single navigation) while it covers the screen it opened.
   return (
     <div style={containerStyle} key={metrics} data-metrics={metrics}>
-      <div ref={fadeLayer} style={fadeLayerStyle}>
-        <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
-          <Suspense fallback={null}>
-            <NavWrapper
-              screen={screen}
-              navigateTo={navigateTo}
-              sidebarState={sidebarState}
-              sidebarExpanded={sidebarExpanded}
-            />
-          </Suspense>
-        </ScreenErrorBoundary>
-      </div>
+      {onSplash ? null : (
+        <div ref={fadeLayer} style={fadeLayerStyle}>
+          {framed ? (
+            <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+              <Suspense fallback={null}>
+                <NavWrapper
+                  screen={screen}
+                  navigateTo={navigateTo}
+                  sidebarState={sidebarState}
+                  sidebarExpanded={sidebarExpanded}
+                />
+              </Suspense>
+            </ScreenErrorBoundary>
+          ) : (
+            screen
+          )}
+        </div>
+      )}
+      {onSplash || state.splashOver ? (
+        <div style={splashLayerStyle}>
+          <SplashScreen navigateTo={navigateTo} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -6,9 +6,10 @@ import { throttleCpu } from './browser.mjs';
 /**
  * Runs in the page before the application: when the first frame that holds the splash is painted
  * (its logo fades in from nothing, so no paint of the logo itself can mark it), when the splash
- * leaves the page, and the frame after the first element drawn focused. With
- * `minimumZero`, a development build's splash skips its minimum, so the start measures the
- * application's own work alone.
+ * leaves the page, when a focused element is first seen with the splash gone (a screen may be
+ * built and focused beneath the splash: that focus is not seen yet), and when the frame that
+ * first shows it has been painted. With `minimumZero`, a development build's splash skips its
+ * minimum, so the start measures the application's own work alone.
  */
 export function instrumentStart({ minimumZero }) {
   if (minimumZero) window.__vesparoSplashMinimumMs = 0;
@@ -21,6 +22,20 @@ export function instrumentStart({ minimumZero }) {
     focusDom: null,
   };
   window.__benchStart = state;
+  // Whether the page is inside a frame's animation callbacks, whose changes that same frame
+  // paints. A task queued from a frame's callback runs once that frame has been painted.
+  let inFrame = false;
+  const afterFrame = (task) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => task();
+    channel.port2.postMessage(null);
+  };
+  const eachFrame = () => {
+    inFrame = true;
+    afterFrame(() => (inFrame = false));
+    if (state.focusAt === null) requestAnimationFrame(eachFrame);
+  };
+  requestAnimationFrame(eachFrame);
   new MutationObserver(() => {
     const splash = document.getElementById('splash-root');
     if (splash) {
@@ -40,9 +55,16 @@ export function instrumentStart({ minimumZero }) {
     } else if (state.seen && state.handoffAt === null) {
       state.handoffAt = performance.now();
     }
-    if (state.focusDom === null && document.querySelector('[data-focus-state="focused"]')) {
+    if (
+      state.focusDom === null &&
+      state.handoffAt !== null &&
+      document.querySelector('[data-focus-state="focused"]')
+    ) {
       state.focusDom = performance.now();
-      requestAnimationFrame(() => (state.focusAt = performance.now()));
+      // Painted by this frame when the change came in its callbacks, else by the next one.
+      const painted = () => (state.focusAt = performance.now());
+      if (inFrame) afterFrame(painted);
+      else requestAnimationFrame(() => afterFrame(painted));
     }
   }).observe(document, {
     subtree: true,
