@@ -14,9 +14,8 @@ import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
 import { afterPaintWhenIdle, dropKeyRepeats, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
-import { SplashScreen } from './SplashScreen';
-import { watchHandoff } from './splashHandoff';
-import { firstScreenShown, markFirstScreenShown } from './startupMilestones';
+import { SplashLayer } from './SplashLayer';
+import { firstScreenShown } from './startupMilestones';
 import {
   NavWrapper,
   ScreenFailedView,
@@ -34,11 +33,6 @@ interface RouterState {
   /** Counts navigations, so that every one of them starts its own fade. */
   serial: number;
   fadeMs: number;
-  /**
-   * The splash has been left but still covers the new screen, which is built, laid out and
-   * focused beneath it: taking the splash away is then all the frame that shows the screen does.
-   */
-  splashOver: boolean;
 }
 
 const containerStyle: CSSProperties = {
@@ -52,14 +46,6 @@ const containerStyle: CSSProperties = {
 };
 
 const fadeLayerStyle: CSSProperties = { width: '100%', height: '100%' };
-
-const splashLayerStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-};
 
 function metricsToken(): string {
   return `${DimensionHelper.wp('100%')},${DimensionHelper.hp('100%')}`;
@@ -75,13 +61,17 @@ export function Navigator() {
     params: undefined,
     serial: 0,
     fadeMs: 0,
-    splashOver: false,
   });
   const [sidebarExpanded, setSidebarExpanded] = useState(false);
   // The window's size at start; a later change rebuilds every screen with the new metrics.
   const [metrics, setMetrics] = useState(metricsToken);
   const fadeLayer = useRef<HTMLDivElement>(null);
   const fade = useRef<Animation | null>(null);
+  // Once gone the splash is never drawn again, also when a resize rebuilds the tree.
+  const splashGone = useRef(false);
+  const onSplashGone = useCallback(() => {
+    splashGone.current = true;
+  }, []);
 
   const navigateTo = useCallback<NavigateTo>((screen, params) => {
     // A held key that opened this screen goes no further: held Back must not climb on.
@@ -94,7 +84,6 @@ export function Navigator() {
         params,
         serial: prev.serial + 1,
         fadeMs: fadeDuration(prev.screen, screen),
-        splashOver: prev.screen === 'splash' || prev.splashOver,
       }));
     // Built, with the old screen cleaned up and the new one focused, before any further task
     // runs. A navigation that follows a wait (a sign-in, a restore) would otherwise do that a
@@ -150,30 +139,6 @@ export function Navigator() {
       easing: 'linear',
     });
   }, [state.serial, state.fadeMs]);
-
-  // Once the splash has been left, it goes in the frame that shows the new screen focused.
-  useEffect(() => {
-    if (!state.splashOver) return;
-    let alive = true;
-    let cancel = () => {};
-    // Nothing can be focused before the screen's code is in.
-    void preloadFirstScreens()
-      .catch(() => undefined)
-      .then(() => {
-        if (!alive) return;
-        cancel = watchHandoff(
-          () => fadeLayer.current,
-          () => {
-            flushSync(() => setState((prev) => ({ ...prev, splashOver: false })));
-            markFirstScreenShown();
-          },
-        );
-      });
-    return () => {
-      alive = false;
-      cancel();
-    };
-  }, [state.splashOver]);
 
   useEffect(() => {
     let alive = true;
@@ -237,11 +202,14 @@ export function Navigator() {
           )}
         </div>
       )}
-      {onSplash || state.splashOver ? (
-        <div style={splashLayerStyle}>
-          <SplashScreen navigateTo={navigateTo} />
-        </div>
-      ) : null}
+      {splashGone.current ? null : (
+        <SplashLayer
+          navigateTo={navigateTo}
+          left={!onSplash}
+          screenLayer={fadeLayer}
+          onGone={onSplashGone}
+        />
+      )}
     </div>
   );
 }

@@ -88,9 +88,20 @@ export async function startFigures(browser, url, errors, { runs, viewport, slowd
       await page.addInitScript(instrumentStart, { minimumZero });
       await throttleCpu(page, slowdown);
       await page.goto('/');
-      await page.waitForFunction(() => window.__benchStart.focusAt !== null, null, {
-        timeout: 30_000,
-      });
+      // Polled by the page itself: Playwright's waitForFunction injects a script of its own,
+      // whose evaluation would land in the middle of the start being measured.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const limit = Date.now() + 30_000;
+            const check = () => {
+              if (window.__benchStart.focusAt !== null) resolve();
+              else if (Date.now() > limit) reject(new Error('no focused screen within 30 s'));
+              else setTimeout(check, 100);
+            };
+            check();
+          }),
+      );
       return await page.evaluate(() => window.__benchStart);
     } finally {
       await context.close();
