@@ -21,7 +21,8 @@ export const APP_VERSION = (
 ).version;
 
 // Usage detection adds ~50 KB for details core-js counts as bugs in Chromium 76; our own code
-// feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at.
+// feature-tests newer APIs, and the crash reporter's lazy chunk calls Array.at (a package loads it
+// up front; the web build brings it with that chunk, src/platform/crashReporterCode.ts).
 const POLYFILLS = ['es.array.at'];
 
 // Set by the package scripts: a television opens a package from a file address, where module
@@ -45,10 +46,11 @@ export default defineConfig({
           polyfills: POLYFILLS,
           renderModernChunks: false,
         })
-      : // Only the polyfills named, no legacy bundle.
+      : // No legacy bundle, and no polyfill in the start-up script: it would be evaluated before
+        // anything else, for the crash reporter's sake alone.
         legacy({
           modernTargets: ['chrome >= 76'],
-          modernPolyfills: POLYFILLS,
+          modernPolyfills: false,
           renderLegacyChunks: false,
         }),
     PACKAGE_BUILD && classicScripts({ platformScripts: PLATFORM_SCRIPTS }),

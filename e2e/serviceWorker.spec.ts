@@ -39,16 +39,25 @@ async function shellFiles(): Promise<string[]> {
     .sort();
 }
 
-/** Waits until a service worker is active and none is installing or waiting. */
+/**
+ * Waits until a service worker is active and none is installing or waiting. Polled through
+ * `evaluate`, which awaits the answer: `waitForFunction` takes the promise itself as true.
+ */
 async function settledWorker(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return Boolean(
-      registration?.active?.state === 'activated' &&
-      !registration.installing &&
-      !registration.waiting,
-    );
-  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return Boolean(
+            registration?.active?.state === 'activated' &&
+            !registration.installing &&
+            !registration.waiting,
+          );
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /** Every cached address, relative to the deployment, without workbox's revision query. */

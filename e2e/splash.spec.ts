@@ -43,3 +43,74 @@ test('a first start shows the splash for at least 1200 ms and then the provider 
   expect(await page.evaluate(() => window.__vesparo!.CachedData.currentScreen)).toBe('providers');
   expect(await page.evaluate(() => window.__vesparo!.CachedData.connectedProviders)).toEqual([]);
 });
+
+interface HandoffSeen {
+  splashSeen: boolean;
+  focusedUnderSplashAt: number | null;
+  goneAt: number | null;
+  focusedWhenGone: boolean;
+}
+
+declare global {
+  interface Window {
+    __handoff?: HandoffSeen;
+  }
+}
+
+// The code that the first screen does not need: the later screens and the update check's client.
+const LATER_CODE =
+  /\/(PlayerScreen|ProviderDownloadScreen|DownloadsScreen|OfflineScreen|ProviderSettingsScreen|ProviderDeviceAuthScreen|ProviderOAuthScreen|ProviderFormLoginScreen|PlanDownloadScreen|PlanPairingScreen|ScreenFailed|workbox-window[^/]*)-[\w-]+\.js$/;
+
+test('the first screen is focused beneath the splash, shown as the splash goes, and later code loads after it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: HandoffSeen = {
+      splashSeen: false,
+      focusedUnderSplashAt: null,
+      goneAt: null,
+      focusedWhenGone: false,
+    };
+    window.__handoff = seen;
+    new MutationObserver(() => {
+      const splash = document.getElementById('splash-root');
+      const focused = document.querySelector('[data-focus-state="focused"]') !== null;
+      if (splash) seen.splashSeen = true;
+      if (splash && focused && seen.focusedUnderSplashAt === null)
+        seen.focusedUnderSplashAt = performance.now();
+      if (!splash && seen.splashSeen && seen.goneAt === null) {
+        seen.goneAt = performance.now();
+        seen.focusedWhenGone = focused && document.getElementById('providers-root') !== null;
+      }
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-focus-state'],
+    });
+  });
+
+  await page.goto('/');
+  await expect(page.getByTestId('splash-root')).toHaveCount(0, { timeout: 10_000 });
+  const seen = await page.evaluate(() => window.__handoff!);
+  // Built and focused a frame or more before, so that the hand-off only takes the splash away.
+  expect(seen.focusedUnderSplashAt).not.toBeNull();
+  expect(seen.focusedUnderSplashAt!).toBeLessThan(seen.goneAt!);
+  expect(seen.focusedWhenGone).toBe(true);
+
+  // The later code still comes, once the first screen is shown.
+  const laterStarts = () =>
+    page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new RegExp(pattern).test(entry.name))
+          .map((entry) => ({ name: entry.name, startTime: entry.startTime })),
+      LATER_CODE.source,
+    );
+  await expect
+    .poll(async () => (await laterStarts()).length, { timeout: 10_000 })
+    .toBeGreaterThan(5);
+  for (const entry of await laterStarts())
+    expect(entry.startTime, entry.name).toBeGreaterThan(seen.goneAt!);
+});

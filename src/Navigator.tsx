@@ -12,8 +12,10 @@ import { ScreenErrorBoundary } from './components/ScreenErrorBoundary';
 import { CachedData } from './helpers/CachedData';
 import { DimensionHelper } from './helpers/DimensionHelper';
 import { loadProviders } from './helpers/providers';
-import { dropKeyRepeats, nextPaint, requestMenuKey } from './platform';
+import { afterPaintWhenIdle, dropKeyRepeats, requestMenuKey } from './platform';
 import type { NavigateTo, NavigationParams } from './navigation';
+import { SplashLayer } from './SplashLayer';
+import { firstScreenShown } from './startupMilestones';
 import {
   NavWrapper,
   ScreenFailedView,
@@ -65,6 +67,11 @@ export function Navigator() {
   const [metrics, setMetrics] = useState(metricsToken);
   const fadeLayer = useRef<HTMLDivElement>(null);
   const fade = useRef<Animation | null>(null);
+  // Once gone the splash is never drawn again, also when a resize rebuilds the tree.
+  const splashGone = useRef(false);
+  const onSplashGone = useCallback(() => {
+    splashGone.current = true;
+  }, []);
 
   const navigateTo = useCallback<NavigateTo>((screen, params) => {
     // A held key that opened this screen goes no further: held Back must not climb on.
@@ -117,19 +124,8 @@ export function Navigator() {
   }, []);
 
   useEffect(() => {
-    let alive = true;
-    // The later screens' code is fetched while the network is there, so that the downloads list
-    // and the player open offline: once the provider library they build on has arrived, in the
-    // splash's idle time rather than while the first screen is built.
-    void nextPaint()
-      .then(() => Promise.all([loadProviders(), preloadFirstScreens()]))
-      .catch(() => undefined)
-      .then(() => {
-        if (alive) preloadScreens();
-      });
-    return () => {
-      alive = false;
-    };
+    // The sidebar frame and the screens the splash opens load while it restores.
+    preloadFirstScreens().catch(() => undefined);
   }, []);
 
   useLayoutEffect(() => {
@@ -144,6 +140,23 @@ export function Navigator() {
     });
   }, [state.serial, state.fadeMs]);
 
+  useEffect(() => {
+    let alive = true;
+    // The later screens' code is fetched while the network is there, so that the downloads list
+    // and the player open offline: once the first screen is shown, in idle time, and once the
+    // provider library they build on has arrived.
+    void firstScreenShown()
+      .then(() => new Promise<void>((resolve) => afterPaintWhenIdle(() => resolve())))
+      .then(loadProviders)
+      .catch(() => undefined)
+      .then(() => {
+        if (alive) preloadScreens();
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
   const entry = screenTable[state.screen as keyof typeof screenTable];
   const Screen = entry?.component;
   const props = {
@@ -156,37 +169,47 @@ export function Navigator() {
   // its focusable cards still taking keys, until the code arrives.
   // A screen that fails while drawing is replaced by a view whose Back leads to the provider
   // list; the sidebar frame, when it stands, stays usable around it.
-  const screen = Screen ? (
-    <Suspense key={state.screen} fallback={null}>
-      <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
-        <Screen {...props} />
-      </ScreenErrorBoundary>
-    </Suspense>
-  ) : null;
+  const onSplash = state.screen === 'splash';
+  const screen =
+    Screen && !onSplash ? (
+      <Suspense key={state.screen} fallback={null}>
+        <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+          <Screen {...props} />
+        </ScreenErrorBoundary>
+      </Suspense>
+    ) : null;
+  const framed = !isFullScreen(state.screen);
 
-  if (isFullScreen(state.screen)) {
-    return (
-      <div style={containerStyle} key={metrics} data-metrics={metrics}>
-        <div ref={fadeLayer} style={fadeLayerStyle}>
-          {screen}
-        </div>
-      </div>
-    );
-  }
+  // The splash keeps its own place in the tree, so that it stays the same screen (its sound, its
+  // restore, its single navigation) while it covers the screen it opened.
   return (
     <div style={containerStyle} key={metrics} data-metrics={metrics}>
-      <div ref={fadeLayer} style={fadeLayerStyle}>
-        <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
-          <Suspense fallback={null}>
-            <NavWrapper
-              screen={screen}
-              navigateTo={navigateTo}
-              sidebarState={sidebarState}
-              sidebarExpanded={sidebarExpanded}
-            />
-          </Suspense>
-        </ScreenErrorBoundary>
-      </div>
+      {onSplash ? null : (
+        <div ref={fadeLayer} style={fadeLayerStyle}>
+          {framed ? (
+            <ScreenErrorBoundary resetKey={state.serial} renderFailure={renderFailure}>
+              <Suspense fallback={null}>
+                <NavWrapper
+                  screen={screen}
+                  navigateTo={navigateTo}
+                  sidebarState={sidebarState}
+                  sidebarExpanded={sidebarExpanded}
+                />
+              </Suspense>
+            </ScreenErrorBoundary>
+          ) : (
+            screen
+          )}
+        </div>
+      )}
+      {splashGone.current ? null : (
+        <SplashLayer
+          navigateTo={navigateTo}
+          left={!onSplash}
+          screenLayer={fadeLayer}
+          onGone={onSplashGone}
+        />
+      )}
     </div>
   );
 }

@@ -248,6 +248,10 @@ describe('SplashScreen', () => {
       navigateTo.mock.invocationCallOrder[0],
     );
     expect(screen.queryByText('Connecting...')).toBeNull();
+    // The router keeps the splash drawn over the new screen until that screen is ready: once
+    // left, it shows the line of 1500 ms no more.
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByText('Connecting...')).toBeNull();
     expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
   });
 

@@ -16,7 +16,7 @@ import {
 } from './helpers/providers';
 import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
-import { afterNextPaint, firstPaintAt, nextPaint, preloadFonts } from './platform';
+import { afterNextPaint, firstPaintAt, preloadFonts } from './platform';
 
 /** The splash stays at least this long, so the logo is seen even when the restore is quick. */
 export const SPLASH_MIN_MS = 1200;
@@ -202,10 +202,12 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
       minimumTimer = setTimeout(resolve, after(splashMinimumMs(), elapsed));
     });
 
-    // The library's code is evaluated after the splash's first frame, so the logo shows first.
-    const providersReady = () => nextPaint().then(loadProviders);
-    void Promise.all([minimumWait, restoreState(providersReady)]).then(([, connected]) => {
+    // The start page has drawn the logo already: the library loads at once.
+    void Promise.all([minimumWait, restoreState(loadProviders)]).then(([, connected]) => {
       if (!alive) return;
+      // Left now, though still drawn until the new screen is ready beneath it.
+      clearTimeout(dotTimer);
+      clearTimeout(connectingTimer);
       routeFromSplash(connected, navigateTo);
       void PlanSync.syncCurrentPlan();
     });

@@ -11,15 +11,27 @@ import {
   wrapRoot,
 } from './platform';
 import { App } from './App';
+import { firstScreenShown } from './startupMilestones';
 import './theme.css';
 
-// Only what the splash's first frame needs runs before it: the provider library, the sidebar
-// frame and the first screens with their focus engine (each screen starts it), the crash
-// reporter's code and the update check load once that frame is painted.
+// The start page draws the splash's first frame by itself. This script carries the splash; the
+// provider library, the sidebar frame and the first screens (with their focus engine) load while
+// it restores; the crash reporter's code, the update check and the later screens wait for the
+// first screen to be shown.
+
+// The crash reporter's code loads at the latest this long after the start.
+const CRASH_REPORTER_LATEST_MS = 10_000;
 
 initI18n(getPreferredLanguages());
 
-void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptions });
+// Reports are held from here on; the reporter's code (a large chunk) loads once the first screen
+// is shown, or a while later should the start never get there.
+void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptions }, () =>
+  Promise.race([
+    firstScreenShown(),
+    new Promise((resolve) => setTimeout(resolve, CRASH_REPORTER_LATEST_MS)),
+  ]),
+);
 
 EnvironmentHelper.init();
 

@@ -59,10 +59,15 @@ export function instrument({ splash }) {
       else if (record.target.getAttribute('data-focus-state') === 'focused') node = record.target;
     }
     if (!node && added) node = document.querySelector('[data-focus-state="focused"]');
+    // The first focus the viewer sees: a screen focused beneath the splash is seen as it goes.
+    if (
+      state.firstAnyFocusAt === null &&
+      !document.getElementById('splash-root') &&
+      (node || document.querySelector('[data-focus-state="focused"]'))
+    )
+      state.firstAnyFocusAt = performance.now();
     if (!node || node === state.focused) return;
     state.focused = node;
-    // Milliseconds since the navigation began.
-    if (state.firstAnyFocusAt === null) state.firstAnyFocusAt = performance.now();
     if (
       splash &&
       state.splashGoneAt !== null &&

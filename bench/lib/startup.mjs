@@ -6,9 +6,10 @@ import { throttleCpu } from './browser.mjs';
 /**
  * Runs in the page before the application: when the first frame that holds the splash is painted
  * (its logo fades in from nothing, so no paint of the logo itself can mark it), when the splash
- * leaves the page, and the frame after the first element drawn focused. With
- * `minimumZero`, a development build's splash skips its minimum, so the start measures the
- * application's own work alone.
+ * leaves the page, when a focused element is first seen with the splash gone (a screen may be
+ * built and focused beneath the splash: that focus is not seen yet), and when the frame that
+ * first shows it has been painted. With `minimumZero`, a development build's splash skips its
+ * minimum, so the start measures the application's own work alone.
  */
 export function instrumentStart({ minimumZero }) {
   if (minimumZero) window.__vesparoSplashMinimumMs = 0;
@@ -21,6 +22,20 @@ export function instrumentStart({ minimumZero }) {
     focusDom: null,
   };
   window.__benchStart = state;
+  // Whether the page is inside a frame's animation callbacks, whose changes that same frame
+  // paints. A task queued from a frame's callback runs once that frame has been painted.
+  let inFrame = false;
+  const afterFrame = (task) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => task();
+    channel.port2.postMessage(null);
+  };
+  const eachFrame = () => {
+    inFrame = true;
+    afterFrame(() => (inFrame = false));
+    if (state.focusAt === null) requestAnimationFrame(eachFrame);
+  };
+  requestAnimationFrame(eachFrame);
   new MutationObserver(() => {
     const splash = document.getElementById('splash-root');
     if (splash) {
@@ -40,9 +55,16 @@ export function instrumentStart({ minimumZero }) {
     } else if (state.seen && state.handoffAt === null) {
       state.handoffAt = performance.now();
     }
-    if (state.focusDom === null && document.querySelector('[data-focus-state="focused"]')) {
+    if (
+      state.focusDom === null &&
+      state.handoffAt !== null &&
+      document.querySelector('[data-focus-state="focused"]')
+    ) {
       state.focusDom = performance.now();
-      requestAnimationFrame(() => (state.focusAt = performance.now()));
+      // Painted by this frame when the change came in its callbacks, else by the next one.
+      const painted = () => (state.focusAt = performance.now());
+      if (inFrame) afterFrame(painted);
+      else requestAnimationFrame(() => afterFrame(painted));
     }
   }).observe(document, {
     subtree: true,
@@ -66,9 +88,20 @@ export async function startFigures(browser, url, errors, { runs, viewport, slowd
       await page.addInitScript(instrumentStart, { minimumZero });
       await throttleCpu(page, slowdown);
       await page.goto('/');
-      await page.waitForFunction(() => window.__benchStart.focusAt !== null, null, {
-        timeout: 30_000,
-      });
+      // Polled by the page itself: Playwright's waitForFunction injects a script of its own,
+      // whose evaluation would land in the middle of the start being measured.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const limit = Date.now() + 30_000;
+            const check = () => {
+              if (window.__benchStart.focusAt !== null) resolve();
+              else if (Date.now() > limit) reject(new Error('no focused screen within 30 s'));
+              else setTimeout(check, 100);
+            };
+            check();
+          }),
+      );
       return await page.evaluate(() => window.__benchStart);
     } finally {
       await context.close();

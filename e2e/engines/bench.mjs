@@ -75,7 +75,11 @@ async function chromium88(engine, url) {
       await page.addInitScript(instrument, { splash: false });
       await throttleCpu(page, CPU_SLOWDOWN);
       await page.goto('/');
-      await waitForFocus(drivenPage(page), /./);
+      await drivenPage(page).waitForFunction(
+        () => window.__benchKeys.firstAnyFocusAt !== null,
+        undefined,
+        30_000,
+      );
       starts.push(await page.evaluate(() => window.__benchKeys.firstAnyFocusAt));
       await context.close();
     }

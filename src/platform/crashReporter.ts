@@ -50,13 +50,20 @@ function cleanBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
   return clean;
 }
 
-/** Starts crash reporting; an empty dsn leaves it off. The reporter's code loads only when it is on. */
-export function initCrashReporter(settings: CrashReporterSettings): Promise<void> {
+/**
+ * Starts crash reporting; an empty dsn leaves it off. The reporter's code loads only when it is
+ * on, once `codeLoadsAfter` has settled (by default the next painted frame).
+ */
+export function initCrashReporter(
+  settings: CrashReporterSettings,
+  codeLoadsAfter: () => Promise<unknown> = nextPaint,
+): Promise<void> {
   if (!settings.dsn || loading) return loading ?? Promise.resolve();
   // Reports and breadcrumbs are held from this call on; the reporter's code itself (the largest
-  // chunk but the player's) is evaluated after the first frame, so it never delays the splash.
-  loading = nextPaint()
-    .then(() => import('@sentry/react'))
+  // chunk but the player's) is evaluated later, so that it never delays the start.
+  loading = codeLoadsAfter()
+    .catch(() => undefined)
+    .then(() => import('./crashReporterCode'))
     .then((module) => {
       module.init({
         dsn: settings.dsn,

@@ -39,3 +39,29 @@ export function firstPaintAt(): number | null {
   const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint');
   return paint ? paint.startTime : null;
 }
+
+/**
+ * Calls frame at the start of every frame (in its animation frame callback, so that what it
+ * changes is drawn in that same frame) until it returns false or the returned stop is called.
+ * In a page that paints no frames it is called about every 16 ms from a timer instead.
+ */
+export function eachFrame(frame: () => boolean): () => void {
+  let stopped = false;
+  let handle: number | ReturnType<typeof setTimeout> | undefined;
+  const frames = typeof requestAnimationFrame === 'function';
+  const schedule = () => {
+    handle = frames ? requestAnimationFrame(run) : setTimeout(run, 16);
+  };
+  function run() {
+    if (stopped) return;
+    if (frame()) schedule();
+    else stopped = true;
+  }
+  schedule();
+  return () => {
+    stopped = true;
+    if (handle === undefined) return;
+    if (frames) cancelAnimationFrame(handle as number);
+    else clearTimeout(handle);
+  };
+}

@@ -53,7 +53,7 @@ export { isOnline } from './network';
 export { playSound } from './sound';
 export { activateKeepAwake } from './keepAwake';
 export { isAppActive, onAppStateChange } from './appState';
-export { afterNextPaint, firstPaintAt, nextPaint } from './frames';
+export { afterNextPaint, eachFrame, firstPaintAt, nextPaint } from './frames';
 export { decodeImage } from './imageDecode';
 export type { DecodedImage } from './imageDecode';
 export { preloadFonts } from './fonts';

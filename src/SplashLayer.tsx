@@ -1,0 +1,66 @@
+import { useEffect, useState, type CSSProperties, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import type { NavigateTo } from './navigation';
+import { preloadFirstScreens } from './screenTable';
+import { SplashScreen } from './SplashScreen';
+import { watchHandoff } from './splashHandoff';
+import { markFirstScreenShown } from './startupMilestones';
+
+const layerStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+};
+
+export interface SplashLayerProps {
+  navigateTo: NavigateTo;
+  /** The splash has navigated: the new screen is being built beneath it. */
+  left: boolean;
+  /** Where the new screen is drawn. */
+  screenLayer: RefObject<HTMLElement | null>;
+  /** Called in the frame that takes the splash away. */
+  onGone: () => void;
+}
+
+/**
+ * The splash in a layer of its own above the screens. Once it has navigated it stays over the
+ * new screen, which is built, laid out and focused beneath it, and goes in the frame that shows
+ * that screen: the hand-off then costs that frame no more than taking the splash away. Its own
+ * state, so that going re-renders nothing but this layer.
+ */
+export function SplashLayer({ navigateTo, left, screenLayer, onGone }: SplashLayerProps) {
+  const [gone, setGone] = useState(false);
+
+  useEffect(() => {
+    if (!left) return;
+    let alive = true;
+    let cancel = () => {};
+    // Nothing can be focused before the screen's code is in.
+    void preloadFirstScreens()
+      .catch(() => undefined)
+      .then(() => {
+        if (!alive) return;
+        cancel = watchHandoff(
+          () => screenLayer.current,
+          () => {
+            flushSync(() => setGone(true));
+            onGone();
+            markFirstScreenShown();
+          },
+        );
+      });
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [left, screenLayer, onGone]);
+
+  if (gone) return null;
+  return (
+    <div style={layerStyle}>
+      <SplashScreen navigateTo={navigateTo} />
+    </div>
+  );
+}
