@@ -206,6 +206,7 @@ export function Navigator() {
         <SplashLayer
           navigateTo={navigateTo}
           left={!onSplash}
+          firstScreen={state.screen}
           screenLayer={fadeLayer}
           onGone={onSplashGone}
         />

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { NavigateTo } from './navigation';
-import { preloadFirstScreens } from './screenTable';
+import { preloadFirstScreens, preloadScreen } from './screenTable';
 import { SplashScreen } from './SplashScreen';
 import { watchHandoff } from './splashHandoff';
 import { markFirstScreenShown } from './startupMilestones';
@@ -18,6 +18,8 @@ export interface SplashLayerProps {
   navigateTo: NavigateTo;
   /** The splash has navigated: the new screen is being built beneath it. */
   left: boolean;
+  /** The screen the splash opened. */
+  firstScreen: string;
   /** Where the new screen is drawn. */
   screenLayer: RefObject<HTMLElement | null>;
   /** Called in the frame that takes the splash away. */
@@ -30,15 +32,22 @@ export interface SplashLayerProps {
  * that screen: the hand-off then costs that frame no more than taking the splash away. Its own
  * state, so that going re-renders nothing but this layer.
  */
-export function SplashLayer({ navigateTo, left, screenLayer, onGone }: SplashLayerProps) {
+export function SplashLayer({
+  navigateTo,
+  left,
+  firstScreen,
+  screenLayer,
+  onGone,
+}: SplashLayerProps) {
   const [gone, setGone] = useState(false);
 
   useEffect(() => {
     if (!left) return;
     let alive = true;
     let cancel = () => {};
-    // Nothing can be focused before the screen's code is in.
-    void preloadFirstScreens()
+    // Nothing can be focused before the screen's code is in; an unattended start opens a screen
+    // that is not among the usual first ones.
+    void Promise.all([preloadFirstScreens(), preloadScreen(firstScreen)])
       .catch(() => undefined)
       .then(() => {
         if (!alive) return;
@@ -55,7 +64,7 @@ export function SplashLayer({ navigateTo, left, screenLayer, onGone }: SplashLay
       alive = false;
       cancel();
     };
-  }, [left, screenLayer, onGone]);
+  }, [left, firstScreen, screenLayer, onGone]);
 
   if (gone) return null;
   return (

@@ -66,6 +66,14 @@ const screenFailed = lazyScreen(() =>
 /** What stands in for a screen that failed while drawing (loaded with the later screens). */
 export const ScreenFailedView = screenFailed.component;
 
+/** Loads one later screen's code; the first screens and unknown names have nothing to load. */
+export function preloadScreen(name: string): Promise<void> {
+  const screen = Object.prototype.hasOwnProperty.call(laterScreens, name)
+    ? laterScreens[name as keyof typeof laterScreens]
+    : undefined;
+  return screen ? screen.preload() : Promise.resolve();
+}
+
 export function preloadScreens(): void {
   for (const screen of Object.values(laterScreens)) screen.preload().catch(() => undefined);
   screenFailed.preload().catch(() => undefined);
