@@ -257,7 +257,115 @@ export const LOOKS_SCREENS: LooksScreen[] = [
       await waitUntil('the offline screen', () => visible(page, 'offline-root'));
     },
   },
+  {
+    // Life.Church, the plan source since "todays-plan": both choices of a television nobody
+    // touches switched on by the remote.
+    name: 'provider-settings-unattended',
+    walk: true,
+    open: async (page) => {
+      await providers(page);
+      await selectProvider(page, 'lifechurch');
+      await waitUntil('the Life.Church settings', () => visible(page, 'provider-settings-root'));
+      await waitUntil('the plan source row', () => visible(page, 'provider-settings-autoDownload'));
+      await focusByKeys(page, 'provider-settings-autoStart', 'ArrowDown');
+      await press(page, 'Enter');
+      await waitUntil('the loop row', () => visible(page, 'provider-settings-loop'));
+      await focusByKeys(page, 'provider-settings-loop', 'ArrowDown');
+      await press(page, 'Enter');
+      await waitUntil('the loop switched on', async () =>
+        page.evaluate(
+          () =>
+            document
+              .querySelector('[data-testid="provider-settings-loop"]')
+              ?.getAttribute('data-checked') === 'true',
+        ),
+      );
+      // From the top, so that the walk down meets every row.
+      await focusByKeys(page, 'provider-settings-library', 'ArrowUp');
+    },
+  },
+  {
+    // The next start opens "Today's Plan" by itself and counts down. No arrows: the first key
+    // stops the countdown, and the plan screen without it is "todays-plan".
+    name: 'plan-countdown',
+    walk: false,
+    open: async (page) => {
+      await restart(page);
+      await waitUntil('the countdown', () => visible(page, 'plan-download-countdown'), 30_000);
+      await holdCountdown(page);
+    },
+  },
+  {
+    // Every item of the plan fails to download.
+    name: 'plan-all-failed',
+    walk: true,
+    open: async (page) => {
+      // Both media hosts of the sample church's lobby plan.
+      for (const path of ['/media', '/mux-stream'])
+        await control(page, '/faults', 'POST', { path, status: 503 });
+      try {
+        await unattendedQuorvel(page, 'pt-lobby-loop');
+        await waitUntil('the notice', () => reasonShown(page, 'allFailed'), 30_000);
+      } finally {
+        await control(page, '/faults', 'DELETE');
+      }
+    },
+  },
 ];
+
+/** The sandbox's control routes, from the page: the sandbox serves the application too. */
+async function control(page: Page, path: string, method: string, body?: unknown): Promise<void> {
+  const ok = await page.evaluate(
+    ({ path, method, body }) =>
+      fetch(`/__control${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body,
+      }).then((answer) => answer.ok),
+    { path, method, body: body === undefined ? undefined : JSON.stringify(body) },
+  );
+  if (!ok) throw new Error(`${method} /__control${path} failed`);
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.__vesparo));
+}
+
+/**
+ * Holds the countdown where it is while it is measured, however slow the machine: a hidden
+ * application's countdown waits. The next start of the page ends the hold.
+ */
+async function holdCountdown(page: Page): Promise<void> {
+  // Page source: the script runner's helpers for named functions do not exist there.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** The sample church's Quorvel as the plan source of an unattended television, then a start. */
+async function unattendedQuorvel(page: Page, planTypeId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const store = window.__vesparo!.platform.keyValueStore;
+    await store.setItem('providerId', JSON.stringify('quorvel'));
+    await store.setItem('pairingData', JSON.stringify({ planTypeId: id }));
+    await store.setItem(
+      'provider_settings',
+      JSON.stringify({ quorvel: { libraryEnabled: true, autoStartPlan: true } }),
+    );
+  }, planTypeId);
+  await restart(page);
+}
+
+const reasonShown = (page: Page, reason: string) =>
+  page.evaluate(
+    (why) =>
+      document
+        .querySelector('[data-testid="plan-download-not-starting"]')
+        ?.getAttribute('data-reason') === why,
+    reason,
+  );
 
 /** Presses `key` until the focus is on `focusKey`, then the other way should it not get there. */
 async function focusByKeys(page: Page, focusKey: string, key: string): Promise<void> {

@@ -1,8 +1,10 @@
 /**
  * The figures that need a real browser, in one session: the secrets scan after the flows that
  * handle credentials, then the key storm from the state they leave (accounts connected, a lesson
- * kept). Prints `secrets_found`, `storm_page_errors` and `storm_focus_lost`; exits non-zero when
- * one misses its goal of 0 or the run could not be made. `--no-storm` leaves the storm out.
+ * kept). Prints `secrets_found`, `storm_page_errors`, `storm_focus_lost` and
+ * `storm_countdown_faults` (countdowns of "Today's Plan" that did not show, or that the next key
+ * did not stop on a focused "Start Plan"); exits non-zero when one misses its goal of 0 or the
+ * run could not be made. `--no-storm` leaves the storm out.
  * The storm's sandbox port is free-picked; `TRUST_STORM_SEED` repeats another run.
  */
 import { openSession } from './browserSession.js';
@@ -49,6 +51,14 @@ async function runStorm(session: Awaited<ReturnType<typeof openSession>>): Promi
   console.log(`  storm: without a network: ${offline}`);
   if (storm.outOfTime)
     console.log(`  storm: stopped by its time budget after ${storm.presses} presses`);
+  const { countdowns } = storm;
+  console.log(
+    `  storm: ${countdowns.opened} countdowns opened, ${countdowns.missed} never showed, ${countdowns.kept.length} not stopped by the next key`,
+  );
+  for (const kept of countdowns.kept)
+    console.log(
+      `  storm countdown not stopped: press ${kept.press} (${kept.key}) left ${kept.screen}, focus key "${kept.focusKey}"`,
+    );
   for (const error of storm.pageErrors) console.log(`  storm page error: ${error}`);
   for (const lost of storm.focusLost.slice(0, 20))
     console.log(
@@ -56,7 +66,10 @@ async function runStorm(session: Awaited<ReturnType<typeof openSession>>): Promi
     );
   console.log(`storm_page_errors: ${storm.pageErrors.length}`);
   console.log(`storm_focus_lost: ${storm.focusLost.length}`);
-  if (storm.pageErrors.length > 0 || storm.focusLost.length > 0) failed = true;
+  const countdownFaults = countdowns.missed + countdowns.kept.length;
+  console.log(`storm_countdown_faults: ${countdownFaults}`);
+  if (storm.pageErrors.length > 0 || storm.focusLost.length > 0 || countdownFaults > 0)
+    failed = true;
   if (!storm.stillAnswers) {
     console.log('  storm: the application no longer answers');
     failed = true;

@@ -34,6 +34,13 @@ const OFFLINE_PHASE = { from: 0.8, to: 0.9 };
 // begins with the keys a teacher would press to get there: Back until the menu holds the focus,
 // Up to its first entry, then OK. A screen that Back does not leave ends the steering early.
 const PLAN_ENTRY = 'nav-item-plan';
+// Before the pairing phase, while Life.Church is the source: "Today's Plan" opened as at the
+// start of a television nobody touches, counting down. The storm's next key must stop it.
+const COUNTDOWN_PHASES = [0.1, 0.2, 0.3, 0.4];
+const COUNTDOWN_WAIT_MS = 30_000;
+// Keyboard keys of the storm that the key table does not map: no remote sends them, so they are
+// not the key that must stop a countdown.
+const UNMAPPED_KEYS = new Set([',', '.']);
 const STEER_LIMIT = 24;
 
 /** The next steering key from where the focus is, or null once steering is over. */
@@ -51,6 +58,12 @@ export interface StormResult {
   screens: Record<string, number>;
   /** The screens of the presses made without a network. */
   offlineScreens: Record<string, number>;
+  /** Countdowns opened, and those the next key did not stop on a focused "Start Plan". */
+  countdowns: {
+    opened: number;
+    missed: number;
+    kept: Array<{ press: number; key: string; screen: string; focusKey: string }>;
+  };
   stillAnswers: boolean;
   outOfTime: boolean;
 }
@@ -171,6 +184,50 @@ async function makeUnpairedQuorvelTheSource(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Life.Church, the source, set to start its plan by itself, and "Today's Plan" opened as the
+ * start-up opens it. True once its countdown shows.
+ */
+async function openCountdown(page: Page): Promise<boolean> {
+  await page.evaluate(() => {
+    const { CachedData, navigateTo } = window.__vesparo!;
+    // The storm's keys may have switched the source off in the settings meanwhile.
+    CachedData.providerId = 'lifechurch';
+    CachedData.providerSettings = {
+      ...CachedData.providerSettings,
+      lifechurch: { ...CachedData.providerSettings?.lifechurch, autoStartPlan: true },
+    };
+    navigateTo('planDownload', { unattended: true });
+  });
+  try {
+    await waitUntil(
+      'the countdown',
+      () => visible(page, 'plan-download-countdown'),
+      COUNTDOWN_WAIT_MS,
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The choice off again, so that the rest of the storm meets the screens as before. */
+async function endUnattended(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { CachedData } = window.__vesparo!;
+    CachedData.providerSettings = {
+      ...CachedData.providerSettings,
+      lifechurch: { ...CachedData.providerSettings?.lifechurch, autoStartPlan: false },
+    };
+  });
+}
+
+/** After the key that should have stopped a countdown: still there, stopped, "Start Plan" focused. */
+async function countdownStopped(page: Page, screen: string, focusKey: string): Promise<boolean> {
+  if (screen !== 'planDownload' || focusKey !== 'plan-download-start-btn') return false;
+  return (await page.getByTestId('plan-download-countdown').count()) === 0;
+}
+
 export async function runKeyStorm(
   session: BrowserSession,
   { presses, seed, budgetMs }: { presses: number; seed: number; budgetMs: number },
@@ -196,12 +253,20 @@ export async function runKeyStorm(
   const pairingPhase = Math.floor(presses * PAIRING_PHASE_AT);
   const offlineFrom = Math.floor(presses * OFFLINE_PHASE.from);
   const offlineTo = Math.floor(presses * OFFLINE_PHASE.to);
+  const countdownAt = new Set(COUNTDOWN_PHASES.map((share) => Math.floor(presses * share)));
+  const countdowns: StormResult['countdowns'] = { opened: 0, missed: 0, kept: [] };
+  let counting = false;
   let steering = false;
   let steered = 0;
   let last = { screen: '', focusKey: '' };
   for (; done < presses && Date.now() < deadline; done++) {
     if (done > 0 && done % 2_000 === 0) console.log(`  storm: ${done} presses`);
     if (done === pairingPhase) await makeUnpairedQuorvelTheSource(page);
+    if (countdownAt.has(done)) {
+      counting = await openCountdown(page);
+      if (counting) countdowns.opened += 1;
+      else countdowns.missed += 1;
+    }
     if (done === offlineFrom) {
       await page.context().setOffline(true);
       steering = true;
@@ -218,6 +283,12 @@ export async function runKeyStorm(
     if (done >= offlineFrom && done < offlineTo)
       offlineScreens[screen] = (offlineScreens[screen] ?? 0) + 1;
     if (!focused) focusLost.push({ press: done + 1, key, screen, focusKey });
+    if (counting && !UNMAPPED_KEYS.has(key)) {
+      counting = false;
+      if (!(await countdownStopped(page, screen, focusKey)))
+        countdowns.kept.push({ press: done + 1, key, screen, focusKey });
+      await endUnattended(page);
+    }
   }
   await page.context().setOffline(false);
   return {
@@ -226,6 +297,7 @@ export async function runKeyStorm(
     focusLost,
     screens,
     offlineScreens,
+    countdowns,
     stillAnswers: await stillAnswers(page),
     outOfTime: done < presses,
   };

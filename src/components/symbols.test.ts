@@ -33,12 +33,14 @@ describe('symbolPaths', () => {
     'folder_open',
     'image',
     'inbox',
+    'info',
     'link',
     'link_off',
     'pause_circle',
     'play_arrow',
     'play_circle',
     'refresh',
+    'timer',
   ];
 
   it.each(names)('%s has an outline of path commands only', (name) => {

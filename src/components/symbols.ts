@@ -13,12 +13,14 @@ import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folder_open from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import inbox from '@material-symbols/svg-400/outlined/inbox.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
 import link_off from '@material-symbols/svg-400/outlined/link_off.svg?raw';
 import pause_circle from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
 import play_arrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import play_circle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 
 const SYMBOL_SVG = {
   check_box,
@@ -33,12 +35,14 @@ const SYMBOL_SVG = {
   folder_open,
   image,
   inbox,
+  info,
   link,
   link_off,
   pause_circle,
   play_arrow,
   play_circle,
   refresh,
+  timer,
 };
 
 // Names of the older standard icon set that the symbol set spells otherwise.

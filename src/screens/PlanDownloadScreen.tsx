@@ -17,7 +17,7 @@ import { PlayerHelper } from '../helpers/PlayerHelper';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import { ProviderSettingsHelper } from '../helpers/ProviderSettingsHelper';
 import { StorageManager } from '../helpers/StorageManager';
-import { Colors, Styles, Typography } from '../helpers/Theme';
+import { Colors, StyleConstants, Styles, Typography, fontStack } from '../helpers/Theme';
 import {
   fetchCurrentPlan,
   planDownloadSignature,
@@ -29,7 +29,7 @@ import {
 import { missingFiles } from '../helpers/missingFiles';
 import { getProvider } from '../helpers/providers';
 import { ensureSpatialNavigation } from '../helpers/spatialNavigation';
-import { keepsAwake, unattendedPhase } from '../helpers/unattendedRules';
+import { COUNTDOWN_SECONDS, keepsAwake, unattendedPhase } from '../helpers/unattendedRules';
 import { useCountdown } from '../helpers/useCountdown';
 import { useKeepFocus } from '../helpers/useKeepFocus';
 import { t } from '../i18n';
@@ -319,6 +319,35 @@ export function PlanDownloadScreen({
     width: '100%',
     height: '100%',
   };
+  // On any cover picture: a dark panel of its own, the primary accent the sidebar's.
+  const notice: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    marginTop: hp('2.5%'),
+    paddingTop: hp('1.5%'),
+    paddingBottom: hp('1.5%'),
+    paddingLeft: wp('1.2%'),
+    paddingRight: wp('2%'),
+    borderRadius: hp('1.2%'),
+    borderLeft: `${Math.max(3, wp('0.3%'))}px solid ${Colors.primary}`,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+  };
+  const noticeText: CSSProperties = { marginLeft: wp('1.2%'), minWidth: 0 };
+  const noticeHint: CSSProperties = {
+    marginTop: hp('0.5%'),
+    color: Colors.textLight,
+    fontFamily: fontStack(StyleConstants.RobotoRegular),
+    fontSize: Typography.bodyMedium,
+  };
+  const countdownTrack: CSSProperties = {
+    marginTop: hp('1.2%'),
+    height: Math.max(4, hp('0.6%')),
+    borderRadius: hp('0.3%'),
+    overflow: 'hidden',
+    backgroundColor: Colors.progressBackground,
+  };
   const version = (
     <div
       data-testid={PLAN_DOWNLOAD_IDS.version}
@@ -418,25 +447,39 @@ export function PlanDownloadScreen({
                 </p>
               ) : null}
               {phase === 'countdown' ? (
-                <p
+                <div
                   data-testid={PLAN_DOWNLOAD_IDS.countdown}
                   data-seconds={secondsLeft}
-                  style={{ ...Styles.H3, margin: 0, marginTop: hp('2%') }}
+                  role="timer"
+                  style={notice}
                 >
-                  {t('planDownload.countdown', { seconds: secondsLeft })}
-                  <span style={{ ...Styles.smallerWhiteText, display: 'block' }}>
-                    {t('planDownload.countdownHint')}
-                  </span>
-                </p>
+                  <Icon name="timer" size={hp('6%')} color={Colors.primaryLight} />
+                  <div style={noticeText}>
+                    <div style={{ ...Styles.H3, fontFamily: fontStack(StyleConstants.RobotoBold) }}>
+                      {t('planDownload.countdown', { seconds: secondsLeft })}
+                    </div>
+                    <div style={noticeHint}>{t('planDownload.countdownHint')}</div>
+                    {/* Drains as the seconds pass: the start is coming even before one reads. */}
+                    <div style={countdownTrack}>
+                      <div
+                        style={{
+                          height: '100%',
+                          width: `${(100 * secondsLeft) / COUNTDOWN_SECONDS}%`,
+                          backgroundColor: Colors.primary,
+                          transition: 'width 1s linear',
+                        }}
+                      />
+                    </div>
+                  </div>
+                </div>
               ) : null}
               {phase === 'noFiles' || phase === 'allFailed' ? (
-                <p
-                  data-testid={PLAN_DOWNLOAD_IDS.notStarting}
-                  data-reason={phase}
-                  style={{ ...Styles.smallerWhiteText, margin: 0, marginTop: hp('2%') }}
-                >
-                  {t(phase === 'noFiles' ? 'planDownload.noFiles' : 'planDownload.allFailed')}
-                </p>
+                <div data-testid={PLAN_DOWNLOAD_IDS.notStarting} data-reason={phase} style={notice}>
+                  <Icon name="info" size={hp('5%')} color={Colors.primaryLight} />
+                  <div style={{ ...noticeText, ...noticeHint, marginTop: 0 }}>
+                    {t(phase === 'noFiles' ? 'planDownload.noFiles' : 'planDownload.allFailed')}
+                  </div>
+                </div>
               ) : null}
               {ready ? (
                 <div style={{ marginTop: hp('3%') }}>
