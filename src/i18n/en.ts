@@ -179,6 +179,7 @@ export const en = {
     notDownloaded:
       'Nothing has been downloaded for offline play yet. Please check your connection and try again.',
     start: 'Start',
+    returnsByItself: "Today's Plan comes back by itself once the Internet answers again.",
   },
   selectMessage: {
     header: 'Select a Message',

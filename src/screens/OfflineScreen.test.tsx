@@ -69,6 +69,7 @@ describe('OfflineScreen with the unattended start on', () => {
   it('asks the plan source once a minute, across midnight too, and stays while it is unreachable', async () => {
     open();
     expect(screen.getByTestId('offline-root')).not.toBeNull();
+    expect(screen.getByTestId('offline-returns-by-itself').textContent).toContain('by itself');
     expect(awake.held).toBe(1);
     await advance(MINUTE - 1);
     expect(ask).not.toHaveBeenCalled();
@@ -136,6 +137,7 @@ describe('OfflineScreen with the unattended start off', () => {
     open();
     await advance(10 * MINUTE);
     expect(ask).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('offline-returns-by-itself')).toBeNull();
     expect(awake.taken).toBe(0);
     expect(navigateTo).not.toHaveBeenCalled();
   });

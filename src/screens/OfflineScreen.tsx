@@ -157,6 +157,20 @@ export function OfflineScreen({ navigateTo }: ScreenProps) {
               {t('offline.notDownloaded')}
             </p>
           )}
+          {unattended ? (
+            <p
+              style={{
+                ...Styles.smallWhiteText,
+                textAlign: 'left',
+                margin: 0,
+                marginTop: hp('3%'),
+                opacity: 0.8,
+              }}
+              data-testid="offline-returns-by-itself"
+            >
+              {t('offline.returnsByItself')}
+            </p>
+          ) : null}
         </div>
       </div>
     </div>
