@@ -59,6 +59,20 @@ export function initCrashReporter(
   codeLoadsAfter: () => Promise<unknown> = nextPaint,
 ): Promise<void> {
   if (!settings.dsn || loading) return loading ?? Promise.resolve();
+  // Until the reporter's own handlers are in, failures that reach the page are held here: the
+  // start-up, when most of them happen, is over before the code arrives.
+  const holdError = (event: ErrorEvent) => pendingExceptions.push(event.error ?? event.message);
+  const holdRejection = (event: PromiseRejectionEvent) => pendingExceptions.push(event.reason);
+  const holding = typeof window !== 'undefined';
+  if (holding) {
+    window.addEventListener('error', holdError);
+    window.addEventListener('unhandledrejection', holdRejection);
+  }
+  const stopHolding = () => {
+    if (!holding) return;
+    window.removeEventListener('error', holdError);
+    window.removeEventListener('unhandledrejection', holdRejection);
+  };
   // Reports and breadcrumbs are held from this call on; the reporter's code itself (the largest
   // chunk but the player's) is evaluated later, so that it never delays the start.
   loading = codeLoadsAfter()
@@ -102,6 +116,7 @@ export function initCrashReporter(
           return log;
         },
       });
+      stopHolding();
       sentry = module;
       for (const crumb of pendingBreadcrumbs.splice(0)) module.addBreadcrumb(crumb);
       for (const error of pendingExceptions.splice(0)) module.captureException(error);
@@ -127,6 +142,7 @@ export function initCrashReporter(
       }
     })
     .catch((error: unknown) => {
+      stopHolding();
       console.warn('[CrashReporter] could not start:', error);
       pendingBreadcrumbs.length = 0;
       pendingExceptions.length = 0;
