@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialChunks } from './initialJsSize';
+import { checkEarlyCode, initialChunks } from './initialJsSize';
 
 type Chunk = { imports?: string[]; isEntry?: boolean; moduleIds?: string[] };
 
@@ -38,5 +38,41 @@ describe('initialChunks', () => {
       'vendor.js': { moduleIds: [id] },
     });
     expect(() => initialChunks(build)).toThrow(`${what} is in the start-up script vendor.js`);
+  });
+});
+
+describe('checkEarlyCode', () => {
+  const EARLY = {
+    'the sidebar frame': '/repo/src/NavWrapper.tsx',
+    'the providers screen': '/repo/src/screens/ProvidersScreen.tsx',
+    'the content browser': 'C:\\repo\\src\\screens\\ContentBrowserScreen.tsx',
+    'the focus engine':
+      '/repo/node_modules/@noriginmedia/norigin-spatial-navigation-core/dist/index.mjs',
+  };
+  const build = (ids: string[]) =>
+    chunks({
+      'index.js': { isEntry: true, imports: ['vendor.js'], moduleIds: ['/repo/src/main.tsx'] },
+      'vendor.js': { moduleIds: ids },
+      'lazy.js': { moduleIds: Object.values(EARLY) },
+    });
+
+  it('accepts a start-up script that carries the first screens', () => {
+    const all = build(Object.values(EARLY));
+    expect(() => checkEarlyCode(all, initialChunks(all))).not.toThrow();
+  });
+
+  it.each(Object.keys(EARLY))('refuses a start-up script without %s', (what) => {
+    const ids = Object.entries(EARLY)
+      .filter(([name]) => name !== what)
+      .map(([, id]) => id);
+    const missing = build(ids);
+    expect(() => checkEarlyCode(missing, initialChunks(missing))).toThrow(
+      `${what} is not in the start-up script`,
+    );
+  });
+
+  it('leaves builds of other entries alone', () => {
+    const worker = chunks({ 'worker.js': { isEntry: true, moduleIds: ['/repo/src/worker.ts'] } });
+    expect(() => checkEarlyCode(worker, initialChunks(worker))).not.toThrow();
   });
 });

@@ -9,6 +9,18 @@ const LATE_CODE: { pattern: RegExp; what: string }[] = [
   { pattern: /\/node_modules\/qrcode\//, what: 'the QR-code renderer' },
 ];
 
+/**
+ * Code that must be in the start-up script: what the first screen a start opens is built from.
+ * Loaded as chunks of its own while the splash restores, it cost a television's busy main thread
+ * more than compiling it with the rest.
+ */
+const EARLY_CODE: { pattern: RegExp; what: string }[] = [
+  { pattern: /\/src\/NavWrapper\.tsx$/, what: 'the sidebar frame' },
+  { pattern: /\/src\/screens\/ProvidersScreen\.tsx$/, what: 'the providers screen' },
+  { pattern: /\/src\/screens\/ContentBrowserScreen\.tsx$/, what: 'the content browser' },
+  { pattern: /\/node_modules\/@noriginmedia\//, what: 'the focus engine' },
+];
+
 interface ChunkFacts {
   code: string;
   imports: string[];
@@ -38,6 +50,21 @@ export function initialChunks(chunks: Map<string, ChunkFacts>): string[] {
   return [...seen];
 }
 
+/**
+ * Throws when a build of the application (its entry is `src/main.tsx`) leaves code listed in
+ * `EARLY_CODE` out of the chunks `names`.
+ */
+export function checkEarlyCode(chunks: Map<string, ChunkFacts>, names: string[]): void {
+  const ids = names.flatMap((name) =>
+    (chunks.get(name)?.moduleIds ?? []).map((id) => id.replace(/\\/g, '/')),
+  );
+  if (!ids.some((id) => id.endsWith('/src/main.tsx'))) return;
+  for (const early of EARLY_CODE) {
+    if (!ids.some((id) => early.pattern.test(id)))
+      throw new Error(`${early.what} is not in the start-up script: a start would wait for it`);
+  }
+}
+
 /** Prints the gzip size of the chunks of `initialChunks`, and stops a build that breaks it. */
 export function initialJsSize(): Plugin {
   return {
@@ -57,6 +84,7 @@ export function initialJsSize(): Plugin {
       let names: string[];
       try {
         names = initialChunks(chunks);
+        checkEarlyCode(chunks, names);
       } catch (error) {
         this.error((error as Error).message);
       }

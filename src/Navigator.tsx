@@ -21,7 +21,6 @@ import {
   ScreenFailedView,
   fadeDuration,
   isFullScreen,
-  preloadFirstScreens,
   preloadScreens,
   screenParams,
   screenTable,
@@ -121,11 +120,6 @@ export function Navigator() {
       withdrawMenuKey();
       DimensionHelper.removeOrientationListener();
     };
-  }, []);
-
-  useEffect(() => {
-    // The sidebar frame and the screens the splash opens load while it restores.
-    preloadFirstScreens().catch(() => undefined);
   }, []);
 
   useLayoutEffect(() => {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { NavigateTo } from './navigation';
-import { preloadFirstScreens, preloadScreen } from './screenTable';
+import { preloadScreen } from './screenTable';
 import { SplashScreen } from './SplashScreen';
 import { watchHandoff } from './splashHandoff';
 import { markFirstScreenShown } from './startupMilestones';
@@ -45,9 +45,9 @@ export function SplashLayer({
     if (!left) return;
     let alive = true;
     let cancel = () => {};
-    // Nothing can be focused before the screen's code is in; an unattended start opens a screen
-    // that is not among the usual first ones.
-    void Promise.all([preloadFirstScreens(), preloadScreen(firstScreen)])
+    // Nothing can be focused before the screen's code is in: an unattended start opens a screen
+    // that is not among the usual first ones, whose code is not in the start-up script.
+    void preloadScreen(firstScreen)
       .catch(() => undefined)
       .then(() => {
         if (!alive) return;

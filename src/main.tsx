@@ -14,10 +14,10 @@ import { App } from './App';
 import { firstScreenShown } from './startupMilestones';
 import './theme.css';
 
-// The start page draws the splash's first frame by itself. This script carries the splash; the
-// provider library, the sidebar frame and the first screens (with their focus engine) load while
-// it restores; the crash reporter's code, the update check and the later screens wait for the
-// first screen to be shown.
+// The start page draws the splash's first frame by itself. This script carries the splash, the
+// sidebar frame and the first screens with their focus engine; the provider library loads while
+// the splash restores; the crash reporter's code, the update check and the later screens wait for
+// the first screen to be shown.
 
 // The crash reporter's code loads at the latest this long after the start.
 const CRASH_REPORTER_LATEST_MS = 10_000;

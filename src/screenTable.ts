@@ -1,30 +1,18 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from './lazyScreen';
 import type { NavigationParams, ScreenName } from './navigation';
+import { NavWrapper } from './NavWrapper';
+import { ContentBrowserScreen } from './screens/ContentBrowserScreen';
+import { ProvidersScreen } from './screens/ProvidersScreen';
 import { SplashScreen } from './SplashScreen';
 
-// Only the splash is in the start-up script. The sidebar frame and the screens the splash opens
-// (with the focus engine they all use) load while the splash is up, through `preloadFirstScreens`;
-// the others when first needed, or earlier through `preloadScreens`.
-const frame = lazyScreen(() => import('./NavWrapper').then((m) => m.NavWrapper));
-const providersScreen = lazyScreen(() =>
-  import('./screens/ProvidersScreen').then((m) => m.ProvidersScreen),
-);
-const contentBrowserScreen = lazyScreen(() =>
-  import('./screens/ContentBrowserScreen').then((m) => m.ContentBrowserScreen),
-);
+// The sidebar frame and the screens the splash opens (with the focus engine they all use) are in
+// the start-up script: a television's main thread is busy all through the start, and their code
+// arriving as a dozen small scripts made it busier than compiling it with the rest. The other
+// screens load when first needed, or earlier through `preloadScreens`.
 
 /** The sidebar frame around the framed screens. */
-export const NavWrapper = frame.component;
-
-/** Loads the code of the sidebar frame and of the screens the splash can open. */
-export function preloadFirstScreens(): Promise<void> {
-  return Promise.all([
-    frame.preload(),
-    providersScreen.preload(),
-    contentBrowserScreen.preload(),
-  ]).then(() => undefined);
-}
+export { NavWrapper };
 
 // Built with `lazyScreen` like the first screens: once preloaded, a screen is built in the frame
 // of the navigation that opens it, and the screen it replaces is gone in that same frame.
@@ -125,7 +113,7 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     params: [],
   },
   providers: {
-    component: providersScreen.component,
+    component: ProvidersScreen,
     layout: 'framed',
     sidebar: true,
     params: [],
@@ -137,7 +125,7 @@ export const screenTable: Partial<Record<ScreenName, ScreenEntry>> = {
     params: ['providerId'],
   },
   contentBrowser: {
-    component: contentBrowserScreen.component,
+    component: ContentBrowserScreen,
     layout: 'framed',
     sidebar: true,
     params: ['providerId', 'folderStack'],

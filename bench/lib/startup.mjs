@@ -74,39 +74,42 @@ export function instrumentStart({ minimumZero }) {
   });
 }
 
+/** One cold start in a new profile; gives the page's `__benchStart` record. */
+export async function coldStart(browser, url, errors, { viewport, slowdown, minimumZero }) {
+  const context = await browser.newContext({ baseURL: url, viewport });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(instrumentStart, { minimumZero });
+    await throttleCpu(page, slowdown);
+    await page.goto('/');
+    // Polled by the page itself: Playwright's waitForFunction injects a script of its own,
+    // whose evaluation would land in the middle of the start being measured.
+    await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const limit = Date.now() + 30_000;
+          const check = () => {
+            if (window.__benchStart.focusAt !== null) resolve();
+            else if (Date.now() > limit) reject(new Error('no focused screen within 30 s'));
+            else setTimeout(check, 100);
+          };
+          check();
+        }),
+    );
+    return await page.evaluate(() => window.__benchStart);
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Three cold starts with the splash minimum at 0 (navigation to the first focused element: the
  * application's own work) and three with the splash as it is (navigation to the splash's first
  * frame; the splash leaving to the first screen focused and painted).
  */
 export async function startFigures(browser, url, errors, { runs, viewport, slowdown }) {
-  const one = async (minimumZero) => {
-    const context = await browser.newContext({ baseURL: url, viewport });
-    try {
-      const page = await context.newPage();
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.addInitScript(instrumentStart, { minimumZero });
-      await throttleCpu(page, slowdown);
-      await page.goto('/');
-      // Polled by the page itself: Playwright's waitForFunction injects a script of its own,
-      // whose evaluation would land in the middle of the start being measured.
-      await page.evaluate(
-        () =>
-          new Promise((resolve, reject) => {
-            const limit = Date.now() + 30_000;
-            const check = () => {
-              if (window.__benchStart.focusAt !== null) resolve();
-              else if (Date.now() > limit) reject(new Error('no focused screen within 30 s'));
-              else setTimeout(check, 100);
-            };
-            check();
-          }),
-      );
-      return await page.evaluate(() => window.__benchStart);
-    } finally {
-      await context.close();
-    }
-  };
+  const one = (minimumZero) => coldStart(browser, url, errors, { viewport, slowdown, minimumZero });
   const ownWork = [];
   const shown = [];
   const handoff = [];

@@ -4,7 +4,8 @@
 // moved focus on the 300-card content-browser grid, measured as bench/keys.mjs measures it; and in
 // Chromium 88 the time from navigation to the first focused element of a first start. Each figure
 // is the median of three runs in this one process, with the three beside it. Run with
-// `npm run bench:engines` (builds the development stage first).
+// `npm run bench:engines` (builds the development stage first); `node e2e/engines/bench.mjs
+// --startup` measures the start-up figures alone, in a fraction of the time.
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { findChromium, throttleCpu } from '../../bench/lib/browser.mjs';
@@ -39,6 +40,7 @@ const LIMITS_MS = { 80: 33, 88: 25 };
 const START_OWN_WORK_GOAL_MS = 300;
 const SPLASH_ON_SCREEN_GOAL_MS = 100;
 const HANDOFF_GOAL_MS = 17;
+const STARTUP_ONLY = process.argv.includes('--startup');
 
 /** Three runs of presses on one page that starts on the providers screen of a first start. */
 async function pressRuns(driven, reload) {
@@ -55,7 +57,7 @@ async function pressRuns(driven, reload) {
   return runs;
 }
 
-async function chromium88(engine, url) {
+async function chromium88(engine, url, { startupOnly = false } = {}) {
   const browser = await chromium.launch({
     executablePath: engine.executable,
     env: { ...process.env, ...engine.env },
@@ -88,6 +90,10 @@ async function chromium88(engine, url) {
       viewport: VIEWPORT,
       slowdown: CPU_SLOWDOWN,
     });
+    if (startupOnly) {
+      if (errors.length > 0) throw new Error(`page errors in Chromium 88: ${errors.join('; ')}`);
+      return { version, starts, startup };
+    }
 
     const context = await browser.newContext({ baseURL: url, viewport: VIEWPORT });
     await widenProgram(context, CARDS);
@@ -160,29 +166,30 @@ async function main() {
   let newer;
   let machine;
   try {
-    old = await chromium80(engine(80), sandbox.url);
-    newer = await chromium88(engine(88), sandbox.url);
+    if (!STARTUP_ONLY) old = await chromium80(engine(80), sandbox.url);
+    newer = await chromium88(engine(88), sandbox.url, { startupOnly: STARTUP_ONLY });
     machine = await machineStart(sandbox.url);
   } finally {
     await sandbox.stop();
   }
-  console.log(`engines: ${old.version}, ${newer.version}`);
-  console.log(`cards: ${CARDS}`);
-  console.log(`presses: ${PRESSES}`);
+  console.log(`engines: ${old ? `${old.version}, ` : ''}${newer.version}`);
   console.log(`cpu_slowdown: ${CPU_SLOWDOWN}`);
-  const p95 = {};
-  for (const [major, result] of [
-    [80, old],
-    [88, newer],
-  ]) {
-    printMedian(
-      `key_to_paint_p50_ms_chromium${major}`,
-      result.runs.map((r) => r.p50),
-    );
-    printMedian(
-      `key_to_paint_max_ms_chromium${major}`,
-      result.runs.map((r) => r.max),
-    );
+  if (!STARTUP_ONLY) {
+    console.log(`cards: ${CARDS}`);
+    console.log(`presses: ${PRESSES}`);
+    for (const [major, result] of [
+      [80, old],
+      [88, newer],
+    ]) {
+      printMedian(
+        `key_to_paint_p50_ms_chromium${major}`,
+        result.runs.map((r) => r.p50),
+      );
+      printMedian(
+        `key_to_paint_max_ms_chromium${major}`,
+        result.runs.map((r) => r.max),
+      );
+    }
   }
   printMedian('start_to_first_focus_ms_chromium88', newer.starts, 0);
   const ownWork = printMedian('start_own_work_ms_chromium88', newer.startup.ownWork, 0);
@@ -201,6 +208,8 @@ async function main() {
       process.exitCode = 1;
     }
   }
+  if (STARTUP_ONLY) return;
+  const p95 = {};
   p95[80] = printMedian(
     'key_to_paint_p95_ms_chromium80',
     old.runs.map((r) => r.p95),
