@@ -26,6 +26,7 @@ import { chromium } from 'playwright-core';
 import { ENGINE_ARGS, fetchEngines } from '../e2e/engines/fetchEngines.mjs';
 import { findChromium, throttleCpu } from './lib/browser.mjs';
 import { printMedian } from './lib/figures.mjs';
+import { countObjectUrls, heapUsedMb } from './lib/pageCounters.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
 
 const PORT = Number(process.env.BENCH_LOOP_PORT || 4422);
@@ -40,21 +41,8 @@ const STALL_MS = 3000;
 const GOALS = { heap: 5, media: 2, stalls: 0 };
 const HOUR = 3_600_000;
 
-// Counts object URLs created and not yet revoked, and the media ends, from the page's start.
+// Counts the media ends from the page's start.
 function instrument() {
-  const live = new Set();
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = create(object);
-    live.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    live.delete(url);
-    revoke(url);
-  };
-  window.__benchObjectUrls = live;
   window.__benchEnded = 0;
   document.addEventListener('ended', () => window.__benchEnded++, true);
 }
@@ -86,13 +74,6 @@ async function waitFor(page, what, test, timeoutMs = 20_000) {
     if (Date.now() > until) throw new Error(`loop bench: ${what} (at ${JSON.stringify(state)})`);
     await pause(25);
   }
-}
-
-async function heapUsedMb(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
 }
 
 /** A television paired with the lobby's plan type, its plan downloaded, "Start Plan" focused. */
@@ -139,6 +120,7 @@ async function loopRun(browser, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    await page.addInitScript(countObjectUrls);
     await page.addInitScript(instrument);
     await page.clock.install();
     await readyTelevision(page, url);

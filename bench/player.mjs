@@ -12,6 +12,7 @@ import { ENGINE_ARGS, fetchEngines } from '../e2e/engines/fetchEngines.mjs';
 import { ensureBenchMedia } from './lib/benchMedia.mjs';
 import { findChromium, launchChromium } from './lib/browser.mjs';
 import { printMedian } from './lib/figures.mjs';
+import { countObjectUrls, heapUsedMb } from './lib/pageCounters.mjs';
 import { decodedMax, stepRun } from './lib/playerSteps.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
 
@@ -51,33 +52,13 @@ const CLIPS = [
   'loop.mp4',
 ];
 
-// Counts object URLs that are created and not yet revoked, and makes the engine lack native
-// HLS as the TV engines do, so that streamed HLS goes through hls.js.
+// Makes the engine lack native HLS as the TV engines do, so that streamed HLS goes through
+// hls.js.
 function instrument() {
-  const live = new Set();
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = create(object);
-    live.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    live.delete(url);
-    revoke(url);
-  };
-  window.__benchObjectUrls = live;
   const canPlayType = HTMLMediaElement.prototype.canPlayType;
   HTMLMediaElement.prototype.canPlayType = function (type) {
     return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
   };
-}
-
-async function heapUsedMb(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
 }
 
 async function waitForItem(page, index) {
@@ -111,6 +92,7 @@ async function leaks(url) {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(countObjectUrls);
     await page.addInitScript(instrument);
     const cdp = await page.context().newCDPSession(page);
     await page.goto(url);
