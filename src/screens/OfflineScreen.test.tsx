@@ -5,23 +5,15 @@ import { CachedData } from '../helpers/CachedData';
 import { ProviderAuthHelper } from '../helpers/ProviderAuthHelper';
 import type { NavigateTo } from '../navigation';
 import { OfflineScreen } from './OfflineScreen';
+import { awake } from '../testing/keepAwakeCounter';
 
 const registry = vi.hoisted(() => ({ providers: [] as Partial<ContentProvider>[] }));
 vi.mock('../helpers/providers', () => ({
   getProvider: (id: string) => registry.providers.find((p) => p.id === id),
 }));
-const awake = vi.hoisted(() => ({ held: 0, taken: 0 }));
 vi.mock('../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform')>()),
-  activateKeepAwake: () => {
-    awake.held += 1;
-    awake.taken += 1;
-    let released = false;
-    return () => {
-      if (!released) awake.held -= 1;
-      released = true;
-    };
-  },
+  activateKeepAwake: (await import('../testing/keepAwakeCounter')).countingKeepAwake,
 }));
 
 const MINUTE = 60_000;

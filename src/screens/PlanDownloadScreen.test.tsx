@@ -12,20 +12,12 @@ import { serviceDay } from '../helpers/planRules';
 import type { NavigateTo } from '../navigation';
 import type { FileSystem, KeyValueStore } from '../platform';
 import { PLAN_DOWNLOAD_IDS, PlanDownloadScreen } from './PlanDownloadScreen';
+import { awake } from '../testing/keepAwakeCounter';
 
 const registry = vi.hoisted(() => ({ providers: [] as Partial<ContentProvider>[] }));
-const awake = vi.hoisted(() => ({ held: 0, taken: 0 }));
 vi.mock('../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform')>()),
-  activateKeepAwake: () => {
-    awake.held += 1;
-    awake.taken += 1;
-    let released = false;
-    return () => {
-      if (!released) awake.held -= 1;
-      released = true;
-    };
-  },
+  activateKeepAwake: (await import('../testing/keepAwakeCounter')).countingKeepAwake,
 }));
 vi.mock('../helpers/providers', () => ({
   getProvider: (id: string) => registry.providers.find((p) => p.id === id),
