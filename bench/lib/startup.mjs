@@ -106,20 +106,29 @@ export async function coldStart(browser, url, errors, { viewport, slowdown, mini
 /**
  * Three cold starts with the splash minimum at 0 (navigation to the first focused element: the
  * application's own work) and three with the splash as it is (navigation to the splash's first
- * frame; the splash leaving to the first screen focused and painted).
+ * frame; the splash leaving to the first screen focused and painted). With `floorUrl`, each own
+ * work start is followed by one of the start floor (the same start page and stack, no
+ * application), and `floorRatio` holds each pair's own work over its floor.
  */
-export async function startFigures(browser, url, errors, { runs, viewport, slowdown }) {
-  const one = (minimumZero) => coldStart(browser, url, errors, { viewport, slowdown, minimumZero });
+export async function startFigures(browser, url, errors, { runs, viewport, slowdown, floorUrl }) {
+  const one = (minimumZero, at = url) =>
+    coldStart(browser, at, errors, { viewport, slowdown, minimumZero });
   const ownWork = [];
   const shown = [];
   const handoff = [];
+  const floor = [];
+  const floorRatio = [];
   for (let i = 0; i < runs; i++) {
     ownWork.push((await one(true)).focusDom);
+    if (floorUrl) {
+      floor.push((await one(true, floorUrl)).focusDom);
+      floorRatio.push(ownWork[i] / floor[i]);
+    }
     const start = await one(false);
     if (start.splashShownAt === null || start.handoffAt === null)
       throw new Error(`the splash was not seen: ${JSON.stringify(start)}`);
     shown.push(start.splashShownAt);
     handoff.push(start.focusAt - start.handoffAt);
   }
-  return { ownWork, shown, handoff };
+  return { ownWork, shown, handoff, floor, floorRatio };
 }

@@ -2,7 +2,9 @@
 // (Android TV WebViews, through puppeteer-core 2: Playwright needs devtools commands it lacks) and
 // Chromium 88 (LG webOS 22). The 95th percentile from a key press to the frame that paints the
 // moved focus on the 300-card content-browser grid, measured as bench/keys.mjs measures it; and in
-// Chromium 88 the time from navigation to the first focused element of a first start. Each figure
+// Chromium 88 the time from navigation to the first focused element of a first start, beside the
+// start floor: the same start page with the application's stack alone (bench/startFloor), started
+// in turn with it, so that the ratio of the two holds on a machine whose speed drifts. Each figure
 // is the median of three runs in this one process, with the three beside it. Run with
 // `npm run bench:engines` (builds the development stage first); `node e2e/engines/bench.mjs
 // --startup` measures the start-up figures alone, in a fraction of the time.
@@ -24,6 +26,7 @@ import {
   withinLimit,
 } from '../../bench/lib/keyToPaint.mjs';
 import { startSandbox } from '../../bench/lib/sandbox.mjs';
+import { buildStartFloor } from '../../bench/lib/startFloor.mjs';
 import { startFigures } from '../../bench/lib/startup.mjs';
 import { ENGINE_ARGS, fetchEngines } from './fetchEngines.mjs';
 
@@ -57,7 +60,7 @@ async function pressRuns(driven, reload) {
   return runs;
 }
 
-async function chromium88(engine, url, { startupOnly = false } = {}) {
+async function chromium88(engine, url, { startupOnly = false, floorUrl } = {}) {
   const browser = await chromium.launch({
     executablePath: engine.executable,
     env: { ...process.env, ...engine.env },
@@ -89,6 +92,7 @@ async function chromium88(engine, url, { startupOnly = false } = {}) {
       runs: RUNS,
       viewport: VIEWPORT,
       slowdown: CPU_SLOWDOWN,
+      floorUrl,
     });
     if (startupOnly) {
       if (errors.length > 0) throw new Error(`page errors in Chromium 88: ${errors.join('; ')}`);
@@ -162,15 +166,21 @@ async function main() {
   const engines = await fetchEngines();
   const engine = (major) => engines.find((entry) => entry.major === major);
   const sandbox = await startSandbox(PORT);
+  // The start floor, served as the application is (its own sandbox, the same start page).
+  const floor = await startSandbox(PORT + 1, { appDir: await buildStartFloor() });
   let old;
   let newer;
   let machine;
   try {
     if (!STARTUP_ONLY) old = await chromium80(engine(80), sandbox.url);
-    newer = await chromium88(engine(88), sandbox.url, { startupOnly: STARTUP_ONLY });
+    newer = await chromium88(engine(88), sandbox.url, {
+      startupOnly: STARTUP_ONLY,
+      floorUrl: floor.url,
+    });
     machine = await machineStart(sandbox.url);
   } finally {
     await sandbox.stop();
+    await floor.stop();
   }
   console.log(`engines: ${old ? `${old.version}, ` : ''}${newer.version}`);
   console.log(`cpu_slowdown: ${CPU_SLOWDOWN}`);
@@ -193,6 +203,8 @@ async function main() {
   }
   printMedian('start_to_first_focus_ms_chromium88', newer.starts, 0);
   const ownWork = printMedian('start_own_work_ms_chromium88', newer.startup.ownWork, 0);
+  printMedian('start_floor_ms_chromium88', newer.startup.floor, 0);
+  printMedian('start_own_work_floor_ratio_chromium88', newer.startup.floorRatio, 2);
   const shown = printMedian('splash_on_screen_ms_chromium88', newer.startup.shown, 0);
   const handoff = printMedian('handoff_to_focus_ms_chromium88', newer.startup.handoff, 1);
   printMedian('start_own_work_ms_chromium', machine.ownWork, 0);
