@@ -169,7 +169,7 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
         { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
       );
       animations.push(entrance);
-      // Goes on from where the start page's first frame has come.
+      // Counted from the page's first frame, like the timers.
       if (elapsed > 0) entrance.currentTime = Math.min(elapsed, ENTRANCE_MS);
     } else if (logo) {
       logo.style.opacity = '1';
