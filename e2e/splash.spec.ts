@@ -4,6 +4,9 @@ interface SplashTimes {
   shownAt: number | null;
   goneAt: number | null;
   connectingSeen: boolean;
+  /** How many different splash roots the page held: the start page's alone when it is taken over. */
+  roots: number;
+  pulsingAt: number | null;
 }
 
 declare global {
@@ -17,15 +20,35 @@ test('a first start shows the splash for at least 1200 ms and then the provider 
 }) => {
   // Watch the document from its first node on, so the splash's whole life is seen.
   await page.addInitScript(() => {
-    const times: SplashTimes = { shownAt: null, goneAt: null, connectingSeen: false };
+    const times: SplashTimes = {
+      shownAt: null,
+      goneAt: null,
+      connectingSeen: false,
+      roots: 0,
+      pulsingAt: null,
+    };
     window.__splashTimes = times;
+    let root: Element | null = null;
     new MutationObserver(() => {
       const splash = document.getElementById('splash-root');
       if (splash && times.shownAt === null) times.shownAt = performance.now();
+      if (splash && splash !== root) {
+        root = splash;
+        times.roots++;
+      }
       if (splash && splash.textContent?.includes('Connecting...')) times.connectingSeen = true;
+      const dot = splash?.querySelector('[data-testid="splash-dot"]');
+      if (dot?.getAttribute('data-pulsing') === 'true' && times.pulsingAt === null)
+        times.pulsingAt = performance.now();
       if (!splash && times.shownAt !== null && times.goneAt === null)
         times.goneAt = performance.now();
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['data-pulsing'],
+    });
   });
 
   // A new browser context has empty storage: nothing is connected yet.
@@ -38,6 +61,11 @@ test('a first start shows the splash for at least 1200 ms and then the provider 
   expect(times.goneAt! - times.shownAt!).toBeGreaterThanOrEqual(1200);
   // An empty store restores at once: the screen is left at 1200 ms, before the line at 1500 ms.
   expect(times.connectingSeen).toBe(false);
+  // The start page's splash is the one seen throughout, never drawn a second time; its dot
+  // starts pulsing at 1000 ms.
+  expect(times.roots).toBe(1);
+  expect(times.pulsingAt! - times.shownAt!).toBeGreaterThanOrEqual(1000);
+  expect(times.pulsingAt!).toBeLessThan(times.goneAt!);
 
   await page.waitForFunction(() => Boolean(window.__vesparo));
   expect(await page.evaluate(() => window.__vesparo!.CachedData.currentScreen)).toBe('providers');

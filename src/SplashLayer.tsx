@@ -1,18 +1,10 @@
-import { useEffect, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { NavigateTo } from './navigation';
 import { preloadScreen } from './screenTable';
 import { SplashScreen } from './SplashScreen';
 import { watchHandoff } from './splashHandoff';
 import { markFirstScreenShown } from './startupMilestones';
-
-const layerStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-};
 
 export interface SplashLayerProps {
   navigateTo: NavigateTo;
@@ -66,10 +58,8 @@ export function SplashLayer({
     };
   }, [left, firstScreen, screenLayer, onGone]);
 
+  // The splash draws above what comes before it: its own root, or the start page's splash,
+  // which follows the application's root in the page.
   if (gone) return null;
-  return (
-    <div style={layerStyle}>
-      <SplashScreen navigateTo={navigateTo} />
-    </div>
-  );
+  return <SplashScreen navigateTo={navigateTo} />;
 }

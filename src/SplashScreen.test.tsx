@@ -1,4 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentProvider, ProviderInfo } from 'content-providers';
 import { keyValueStore } from './platform';
@@ -224,16 +227,42 @@ describe('splashShownFor', () => {
   });
 });
 
-describe('SplashScreen', () => {
-  // Only the timers are faked: the key-value store keeps running on its own scheduling.
-  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+// Only the timers are faked: the key-value store keeps running on its own scheduling.
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+/** The splash that the start page draws before any script, as index.html has it. */
+function addStartPageSplash(): HTMLElement {
+  const page = new DOMParser().parseFromString(
+    readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8'),
+    'text/html',
+  );
+  const splash = document.importNode(page.getElementById('splash-root')!, true);
+  document.body.append(splash);
+  return splash;
+}
+
+const splashRoots = () => document.querySelectorAll('[data-testid="splash-root"]');
+
+describe.each([
+  { form: 'drawing its own splash', startPage: false },
+  { form: 'taking over the start page’s splash', startPage: true },
+])('SplashScreen $form', ({ startPage }) => {
+  let startSplash: HTMLElement | null = null;
+  beforeEach(() => {
+    vi.mocked(SoundHelper.playLaunch).mockClear();
+    startSplash = startPage ? addStartPageSplash() : null;
+  });
+  afterEach(() => startSplash?.remove());
 
   it('stays 1200 ms with nothing stored, never shows "Connecting...", and opens the provider list', async () => {
     fakeTimers();
     const sync = vi.spyOn(PlanSync, 'syncCurrentPlan').mockResolvedValue();
     const navigateTo = vi.fn();
     render(<SplashScreen navigateTo={navigateTo} />);
+    // One splash on screen: the start page's own nodes where it drew them.
+    expect(splashRoots()).toHaveLength(1);
     expect(screen.getByTestId('splash-root').id).toBe('splash-root');
+    if (startSplash) expect(screen.getByTestId('splash-root')).toBe(startSplash);
     expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
 
     await act(() => vi.advanceTimersByTimeAsync(1199));
@@ -253,6 +282,99 @@ describe('SplashScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryByText('Connecting...')).toBeNull();
     expect(SoundHelper.playLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('pulses the dot from 1000 ms and shows "Connecting..." below it from 1500 ms while a slow restore runs', async () => {
+    fakeTimers();
+    const getItem = keyValueStore.getItem.bind(keyValueStore);
+    vi.spyOn(keyValueStore, 'getItem').mockImplementation(async (key: string) => {
+      // The first read of the restore takes two seconds.
+      if (key === 'providerId') await new Promise((resolve) => setTimeout(resolve, 2000));
+      return getItem(key);
+    });
+    const navigateTo = vi.fn();
+    render(<SplashScreen navigateTo={navigateTo} />);
+    const dot = screen.getByTestId('splash-dot');
+
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(dot.dataset.pulsing).toBe('false');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(dot.dataset.pulsing).toBe('true');
+
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(screen.queryByText('Connecting...')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    const line = screen.getByText('Connecting...');
+    expect(line.previousElementSibling).toBe(dot);
+    expect(splashRoots()).toHaveLength(1);
+    // Later renders leave the dot as its timer set it.
+    expect(dot.dataset.pulsing).toBe('true');
+
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(navigateTo).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    // The rest of the restore runs on the store's own scheduling, not on timers.
+    await act(() => vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('providers')));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+  });
+
+  it('animates the dot from 1000 ms, the logo where the start page does not, and stops them when it goes away', async () => {
+    fakeTimers();
+    const cancel = vi.fn();
+    const animate = vi.fn((..._args: unknown[]) => ({ cancel }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    // The start page's logo comes in by its own CSS animation, already running.
+    const entrances = startPage ? 0 : 1;
+    try {
+      const { unmount } = render(<SplashScreen navigateTo={vi.fn()} />);
+      expect(animate).toHaveBeenCalledTimes(entrances);
+      if (entrances)
+        expect(animate.mock.calls[0][1]).toMatchObject({ duration: 800, fill: 'forwards' });
+
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(animate).toHaveBeenCalledTimes(entrances + 2);
+      expect(animate.mock.contexts[entrances]).toBe(screen.getByTestId('splash-dot'));
+      expect(animate.mock.calls[entrances][1]).toMatchObject({ duration: 300 });
+      expect(animate.mock.calls[entrances + 1][1]).toMatchObject({
+        duration: 1600,
+        delay: 300,
+        iterations: Infinity,
+      });
+
+      unmount();
+      expect(cancel).toHaveBeenCalledTimes(entrances + 2);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('neither routes nor runs its timers once it has gone away, and takes its splash with it', async () => {
+    fakeTimers();
+    const navigateTo = vi.fn();
+    const { unmount } = render(<SplashScreen navigateTo={navigateTo} />);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    unmount();
+    expect(splashRoots()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('SplashScreen', () => {
+  it('drawn again while the start page’s splash is still held (a rebuild) draws its own, and one splash stays', async () => {
+    fakeTimers();
+    const startSplash = addStartPageSplash();
+    try {
+      const { rerender } = render(<SplashScreen key="first" navigateTo={vi.fn()} />);
+      expect(screen.getByTestId('splash-root')).toBe(startSplash);
+      rerender(<SplashScreen key="second" navigateTo={vi.fn()} />);
+      expect(startSplash.isConnected).toBe(false);
+      expect(splashRoots()).toHaveLength(1);
+      expect(screen.getByTestId('splash-root').classList.contains('start-splash')).toBe(false);
+    } finally {
+      startSplash.remove();
+    }
   });
 
   it('opens the library of the first connected provider in the registry’s order and makes it active', async () => {
@@ -311,72 +433,5 @@ describe('SplashScreen', () => {
 
     expect(navigateTo.mock.calls).toEqual([route]);
     expect(CachedData.activeProvider).toBe('beta');
-  });
-
-  it('pulses the dot from 1000 ms and shows "Connecting..." from 1500 ms while a slow restore runs', async () => {
-    fakeTimers();
-    const getItem = keyValueStore.getItem.bind(keyValueStore);
-    vi.spyOn(keyValueStore, 'getItem').mockImplementation(async (key: string) => {
-      // The first read of the restore takes two seconds.
-      if (key === 'providerId') await new Promise((resolve) => setTimeout(resolve, 2000));
-      return getItem(key);
-    });
-    const navigateTo = vi.fn();
-    render(<SplashScreen navigateTo={navigateTo} />);
-    const dot = screen.getByTestId('splash-dot');
-
-    await act(() => vi.advanceTimersByTimeAsync(999));
-    expect(dot.dataset.pulsing).toBe('false');
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(dot.dataset.pulsing).toBe('true');
-
-    await act(() => vi.advanceTimersByTimeAsync(499));
-    expect(screen.queryByText('Connecting...')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(screen.getByText('Connecting...')).toBeTruthy();
-
-    await act(() => vi.advanceTimersByTimeAsync(400));
-    expect(navigateTo).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(100));
-    // The rest of the restore runs on the store's own scheduling, not on timers.
-    await act(() => vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('providers')));
-    expect(screen.getByText('Connecting...')).toBeTruthy();
-  });
-
-  it('animates the logo entrance over 800 ms and the dot from 1000 ms, and stops both when it goes away', async () => {
-    fakeTimers();
-    const cancel = vi.fn();
-    const animate = vi.fn((..._args: unknown[]) => ({ cancel }) as unknown as Animation);
-    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
-    try {
-      const { unmount } = render(<SplashScreen navigateTo={vi.fn()} />);
-      expect(animate).toHaveBeenCalledTimes(1);
-      expect(animate.mock.calls[0][1]).toMatchObject({ duration: 800, fill: 'forwards' });
-
-      await act(() => vi.advanceTimersByTimeAsync(1000));
-      expect(animate).toHaveBeenCalledTimes(3);
-      expect(animate.mock.calls[1][1]).toMatchObject({ duration: 300 });
-      expect(animate.mock.calls[2][1]).toMatchObject({
-        duration: 1600,
-        delay: 300,
-        iterations: Infinity,
-      });
-
-      unmount();
-      expect(cancel).toHaveBeenCalledTimes(3);
-    } finally {
-      delete (HTMLElement.prototype as { animate?: unknown }).animate;
-    }
-  });
-
-  it('neither routes nor runs its timers once it has gone away', async () => {
-    fakeTimers();
-    const navigateTo = vi.fn();
-    const { unmount } = render(<SplashScreen navigateTo={navigateTo} />);
-    await act(() => vi.advanceTimersByTimeAsync(500));
-    unmount();
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(navigateTo).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

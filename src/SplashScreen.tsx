@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import type { CurrentPlan } from 'content-providers';
 import { VesparoLogo } from './components/VesparoLogo';
 import { CachedData } from './helpers/CachedData';
@@ -16,7 +17,13 @@ import {
 } from './helpers/providers';
 import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
-import { afterNextPaint, firstPaintAt, preloadFonts } from './platform';
+import {
+  afterNextPaint,
+  findStartSplash,
+  firstPaintAt,
+  holdStartSplash,
+  preloadFonts,
+} from './platform';
 
 /** The splash stays at least this long, so the logo is seen even when the restore is quick. */
 export const SPLASH_MIN_MS = 1200;
@@ -128,12 +135,16 @@ function canAnimate(element: HTMLElement): boolean {
   return typeof element.animate === 'function';
 }
 
-/** The first screen of every run: shows the logo while the persisted state is restored. */
+/**
+ * The first screen of every run: shows the logo while the persisted state is restored. It takes
+ * over the splash that the start page has drawn already, where there is one (its logo fading in
+ * by the page's own CSS animation), and draws its own where there is none.
+ */
 export function SplashScreen({ navigateTo }: ScreenProps) {
+  const [startSplash] = useState(findStartSplash);
   const [connecting, setConnecting] = useState(false);
-  const [dotPulsing, setDotPulsing] = useState(false);
   const logoGroup = useRef<HTMLDivElement>(null);
-  const dot = useRef<HTMLDivElement>(null);
+  const ownDot = useRef<HTMLDivElement>(null);
 
   // The screen opens when it is committed: its timers start then, not a painted frame later,
   // when React would run an ordinary effect (on a slow television that frame can take long).
@@ -141,24 +152,25 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
     let alive = true;
     const animations: Animation[] = [];
     const elapsed = splashShownFor(performance.now(), firstPaintAt());
+    const release = startSplash ? holdStartSplash(startSplash) : undefined;
 
     SoundHelper.playLaunch();
     // The first screen's text is set in these faces: fetched now, it is not laid out twice.
     afterNextPaint(() => preloadFonts(FIRST_SCREEN_FONTS));
 
-    const logo = logoGroup.current;
+    // The start page's logo is on its way in already.
+    const logo = startSplash ? null : logoGroup.current;
     if (logo && canAnimate(logo)) {
-      animations.push(
-        logo.animate(
-          [
-            { opacity: 0, transform: 'scale(0.95)' },
-            { opacity: 1, transform: 'scale(1)' },
-          ],
-          { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
-        ),
+      const entrance = logo.animate(
+        [
+          { opacity: 0, transform: 'scale(0.95)' },
+          { opacity: 1, transform: 'scale(1)' },
+        ],
+        { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
       );
-      // Goes on from where the start page's own splash has come.
-      if (elapsed > 0) animations[0].currentTime = Math.min(elapsed, ENTRANCE_MS);
+      animations.push(entrance);
+      // Counted from the page's first frame, like the timers.
+      if (elapsed > 0) entrance.currentTime = Math.min(elapsed, ENTRANCE_MS);
     } else if (logo) {
       logo.style.opacity = '1';
       logo.style.transform = 'none';
@@ -166,9 +178,10 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
 
     const dotTimer = setTimeout(
       () => {
-        setDotPulsing(true);
-        const element = dot.current;
+        const element = startSplash ? startSplash.dot : ownDot.current;
         if (!element) return;
+        // Set on the node like its animation, the same for either dot: no render for it.
+        element.setAttribute('data-pulsing', 'true');
         if (!canAnimate(element)) {
           element.style.opacity = '1';
           return;
@@ -218,8 +231,25 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
       clearTimeout(connectingTimer);
       clearTimeout(minimumTimer);
       for (const animation of animations) animation.cancel();
+      release?.();
     };
-  }, [navigateTo]);
+  }, [navigateTo, startSplash]);
+
+  const connectingStyle: CSSProperties = {
+    marginTop: 16,
+    color: Colors.textSubtle,
+    fontSize: Typography.bodyMedium,
+    fontFamily: fontStack(StyleConstants.RobotoRegular),
+    letterSpacing: 0.5,
+  };
+  const connectingLine = connecting ? (
+    <div style={connectingStyle} data-testid="splash-connecting">
+      {t('splash.connecting')}
+    </div>
+  ) : null;
+
+  // Into the start page's splash, below its dot; nothing else of it is React's.
+  if (startSplash) return connectingLine ? createPortal(connectingLine, startSplash.root) : null;
 
   const root: CSSProperties = {
     position: 'absolute',
@@ -243,30 +273,14 @@ export function SplashScreen({ navigateTo }: ScreenProps) {
     backgroundColor: Colors.primary,
     opacity: 0,
   };
-  const connectingStyle: CSSProperties = {
-    marginTop: 16,
-    color: Colors.textSubtle,
-    fontSize: Typography.bodyMedium,
-    fontFamily: fontStack(StyleConstants.RobotoRegular),
-    letterSpacing: 0.5,
-  };
 
   return (
     <div id="splash-root" data-testid="splash-root" style={root}>
       <div ref={logoGroup} style={logoStyle}>
         <VesparoLogo size="large" showText />
       </div>
-      <div
-        ref={dot}
-        style={dotStyle}
-        data-testid="splash-dot"
-        data-pulsing={dotPulsing ? 'true' : 'false'}
-      />
-      {connecting ? (
-        <div style={connectingStyle} data-testid="splash-connecting">
-          {t('splash.connecting')}
-        </div>
-      ) : null}
+      <div ref={ownDot} style={dotStyle} data-testid="splash-dot" data-pulsing="false" />
+      {connectingLine}
     </div>
   );
 }

@@ -21,6 +21,8 @@ import './theme.css';
 
 // The crash reporter's code loads at the latest this long after the start.
 const CRASH_REPORTER_LATEST_MS = 10_000;
+// The test handle of a development build loads at the latest this long after the start.
+const TEST_HANDLE_LATEST_MS = 3_000;
 
 initI18n(getPreferredLanguages());
 
@@ -42,6 +44,13 @@ const Root = wrapRoot(App);
 createRoot(document.getElementById('root')!).render(<Root />);
 
 if (import.meta.env.MODE !== 'production') {
-  // Browser tests and benchmarks reach the stores through this handle.
-  afterNextPaint(() => void import('./testHandle').then((m) => m.exposeTestHandle()));
+  // Browser tests and benchmarks reach the stores through this handle. It is no part of a
+  // product's start, so it stays out of a measured one: it loads once the first screen is shown,
+  // or a while later for a test whose start never gets there.
+  void Promise.race([
+    firstScreenShown(),
+    new Promise((resolve) => setTimeout(resolve, TEST_HANDLE_LATEST_MS)),
+  ]).then(() =>
+    afterNextPaint(() => void import('./testHandle').then((m) => m.exposeTestHandle())),
+  );
 }

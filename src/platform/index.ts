@@ -57,3 +57,5 @@ export { afterNextPaint, eachFrame, firstPaintAt, nextPaint } from './frames';
 export { decodeImage } from './imageDecode';
 export type { DecodedImage } from './imageDecode';
 export { preloadFonts } from './fonts';
+export { findStartSplash, holdStartSplash } from './startSplash';
+export type { StartSplash } from './startSplash';
