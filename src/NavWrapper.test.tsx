@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ContentProvider } from 'content-providers';
@@ -261,6 +261,16 @@ describe('width, accent and keys', () => {
       expect(px('nav-screen-area')).toBeCloseTo(area, 6);
     },
   );
+
+  it('is built once when it appears, not once more when its first change has run', () => {
+    const commits: string[] = [];
+    render(
+      <Profiler id="frame" onRender={(_id, phase) => commits.push(phase)}>
+        <Frame />
+      </Profiler>,
+    );
+    expect(commits).toEqual(['mount']);
+  });
 
   it('starts at its target without a transition or a sound, then animates and plays the whoosh', () => {
     render(<Frame />);

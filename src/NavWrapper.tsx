@@ -3,7 +3,6 @@ import {
   useEffect,
   useReducer,
   useRef,
-  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -84,8 +83,11 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
   const targetPercent = sidebarPercent(frame);
   const accentOpacity = sidebarExpanded || hidden ? 0 : 1;
 
-  // Until the first change has run, sizes take their targets without a transition.
-  const [hasBeenShown, setHasBeenShown] = useState(false);
+  // Until the first change has run, sizes take their targets without a transition. The
+  // transitions are set on the nodes then rather than through state, which would build the
+  // whole frame a second time right after its first build for the same picture.
+  const sidebarNode = useRef<HTMLDivElement>(null);
+  const accentNode = useRef<HTMLDivElement>(null);
   const justCollapsed = useRef(false);
   const collapseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const firstRun = useRef(true);
@@ -101,7 +103,8 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
     }
     if (firstRun.current) firstRun.current = false;
     else SoundHelper.playWhoosh();
-    setHasBeenShown(true);
+    if (sidebarNode.current) sidebarNode.current.style.transition = WIDTH_TRANSITION;
+    if (accentNode.current) accentNode.current.style.transition = ACCENT_TRANSITION;
   }, [sidebarExpanded, currentScreen]);
 
   useEffect(
@@ -159,7 +162,6 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
     backgroundColor: Colors.navBackground,
     overflow: 'hidden',
     flexShrink: 0,
-    transition: hasBeenShown ? WIDTH_TRANSITION : 'none',
   };
   const accent: CSSProperties = {
     // Hidden, the line takes no room either: the screen gets the whole width.
@@ -168,7 +170,6 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
     backgroundColor: Colors.primary,
     opacity: accentOpacity,
     flexShrink: 0,
-    transition: hasBeenShown ? ACCENT_TRANSITION : 'none',
   };
   const area: CSSProperties = {
     width: screenAreaWidth(frame),
@@ -180,6 +181,7 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
   return (
     <div style={row} data-testid="nav-wrapper">
       <div
+        ref={sidebarNode}
         style={sidebar}
         data-testid="nav-sidebar"
         data-width-percent={targetPercent}
@@ -193,7 +195,7 @@ export function NavWrapper({ screen, navigateTo, sidebarState, sidebarExpanded }
           />
         )}
       </div>
-      <div style={accent} data-testid="nav-accent" data-opacity={accentOpacity} />
+      <div ref={accentNode} style={accent} data-testid="nav-accent" data-opacity={accentOpacity} />
       <div style={area} data-testid="nav-screen-area">
         {screen}
       </div>

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseLanguage, i18n, initI18n, t, useTranslation, type TextKey } from './index';
+import { chooseLanguage, en, i18n, initI18n, t, useTranslation, type TextKey } from './index';
 
 afterEach(cleanup);
 
@@ -56,6 +56,41 @@ describe('lookups', () => {
 
   it('gives the key itself for an unknown key', () => {
     expect(t('nav.nothingHere' as TextKey)).toBe('nav.nothingHere');
+  });
+
+  it('gives every text of the catalogue as i18next itself does, the first time and again', () => {
+    const leaves = (node: object, prefix = ''): string[] =>
+      Object.entries(node).flatMap(([name, value]) =>
+        typeof value === 'string' ? [prefix + name] : leaves(value as object, `${prefix}${name}.`),
+      );
+    const keys = leaves(en) as TextKey[];
+    expect(keys.length).toBeGreaterThan(100);
+    for (const key of keys) {
+      expect(t(key)).toBe(i18n.t(key));
+      expect(t(key)).toBe(i18n.t(key));
+    }
+  });
+
+  it('answers a repeated lookup anew once the texts or the language change', async () => {
+    expect(t('nav.plan')).toBe("Today's Plan");
+    // The store holds the catalogue itself, so the original text is kept aside first.
+    const original = en.nav.plan;
+    i18n.addResource('en', 'translation', 'nav.plan', 'Plan of the Day');
+    try {
+      expect(t('nav.plan')).toBe('Plan of the Day');
+    } finally {
+      i18n.addResource('en', 'translation', 'nav.plan', original);
+    }
+    expect(t('nav.plan')).toBe("Today's Plan");
+
+    // i18next's own language that answers every key with the key itself.
+    try {
+      await i18n.changeLanguage('cimode');
+      expect(t('nav.plan')).toBe('nav.plan');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+    expect(t('nav.plan')).toBe("Today's Plan");
   });
 
   it('serves the same texts to components through the hook', () => {

@@ -44,6 +44,7 @@ export function initI18n(preferredLanguages: readonly string[]): I18n {
     return i18n;
   }
   initialised = true;
+  plainTexts.clear();
   void i18n.use(initReactI18next).init({
     resources: { en: { translation: en } },
     lng,
@@ -63,7 +64,30 @@ export function initI18n(preferredLanguages: readonly string[]): I18n {
     // Keeps the library's console notice out of the television's log.
     showSupportNotice: false,
   });
+  // The store exists once init has run; texts added or removed later change answers too.
+  i18n.store.on('added', forgetPlainTexts);
+  i18n.store.on('removed', forgetPlainTexts);
   return i18n;
+}
+
+// Plain lookups (no values) by key. A screen asks for the same few texts on every build, and
+// i18next works each one out afresh; the answer changes only with the language or the resources.
+const plainTexts = new Map<string, string>();
+const forgetPlainTexts = () => plainTexts.clear();
+i18n.on('languageChanged', forgetPlainTexts);
+i18n.on('initialized', forgetPlainTexts);
+i18n.on('loaded', forgetPlainTexts);
+
+/**
+ * The catalogue's own text for key when i18next would hand it back unchanged: a string in the
+ * current language with nothing to insert or nest. Anything else (a missing key, a fallback, a
+ * placeholder, the key-only test language) is left to i18next.
+ */
+function storedText(key: string): string | undefined {
+  const text: unknown = i18n.getResource(i18n.language, 'translation', key);
+  return typeof text === 'string' && !text.includes('{{') && !text.includes('$t(')
+    ? text
+    : undefined;
 }
 
 function ensureInitialised(): void {
@@ -74,7 +98,13 @@ function ensureInitialised(): void {
 /** Looks a text up by key; an unknown key gives the key itself. Usable outside React. */
 export function t(key: TextKey, values?: TextValues): string {
   ensureInitialised();
-  return values ? i18n.t(key, values) : i18n.t(key);
+  if (values) return i18n.t(key, values);
+  let text = plainTexts.get(key);
+  if (text === undefined) {
+    text = storedText(key) ?? i18n.t(key);
+    plainTexts.set(key, text);
+  }
+  return text;
 }
 
 /** react-i18next's hook, bound to the application's instance. */

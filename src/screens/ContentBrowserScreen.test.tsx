@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
+import { getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ContentFile, ContentFolder, ContentItem, ContentProvider } from 'content-providers';
 import { CachedData } from '../helpers/CachedData';
@@ -194,6 +196,34 @@ describe('choosing a folder', () => {
 });
 
 describe('loading a folder', () => {
+  it('builds its placeholders once while the listing loads', async () => {
+    let answer: (items: ContentItem[]) => void = () => undefined;
+    const listing = new Promise<ContentItem[]>((resolve) => (answer = resolve));
+    registry.providers = [fakeProvider({ '/': () => listing })];
+    const commits: string[] = [];
+    render(
+      <Profiler id="browser" onRender={(_id, phase) => commits.push(phase)}>
+        <ContentBrowserScreen
+          providerId="fake"
+          folderStack={[]}
+          navigateTo={navigateTo}
+          sidebarState={() => {}}
+          sidebarExpanded={false}
+        />
+      </Profiler>,
+    );
+    expect(screen.getAllByTestId('skeleton-card')).toHaveLength(6);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // The load has asked the provider meanwhile, and the one redraw is the placeholder taking
+    // the focus: the placeholders themselves were not built a second time.
+    expect(getCurrentFocusKey()).toBe('cb-placeholder');
+    expect(commits).toEqual(['mount', 'update']);
+    await act(async () => answer([folder('a')]));
+    expect(await screen.findByTestId(/^cb-folder-a/)).toBeTruthy();
+  });
+
   it('an unknown provider shows "Browse Content" and the empty state', async () => {
     show([], 'missing');
     expect(await screen.findByText('No content available')).toBeTruthy();

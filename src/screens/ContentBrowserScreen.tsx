@@ -153,7 +153,11 @@ export function ContentBrowserScreen({
   const provider = providerId ? getProvider(providerId) : undefined;
   const folderKey = contentBrowserFocusKey(providerId, currentFolder);
 
-  const [view, setView] = useState<FolderView>({ key: '', items: [], loading: true });
+  const [view, setView] = useState<FolderView>(() => ({
+    key: folderKey,
+    items: [],
+    loading: true,
+  }));
   const requests = useRef(new RequestCounter());
   const grid = useRef<CardGridHandle>(null);
   const focusTaken = useRef(false);
@@ -212,7 +216,13 @@ export function ContentBrowserScreen({
       return;
     }
     const request = requests.current.next();
-    setView({ key, items: [], loading: true });
+    // A folder that shows its placeholders already keeps them: a new but equal view would build
+    // the screen once more, right after it was first built, for the same picture.
+    setView((now) =>
+      now.key === key && now.loading && now.items.length === 0
+        ? now
+        : { key, items: [], loading: true },
+    );
     const auth = await tokenFor(id);
     if (!requests.current.isCurrent(request)) return;
     const answer = await browseSafely(source, folder?.path, auth);

@@ -48,6 +48,10 @@ async function checkConnections(entries: ProviderInfo[]): Promise<string[]> {
   return connected;
 }
 
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
 /** The providers the application offers: connect one, or open a connected one's settings. */
 export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: FramedScreenProps) {
   ensureSpatialNavigation();
@@ -89,7 +93,9 @@ export function ProvidersScreen({ navigateTo, sidebarState, sidebarExpanded }: F
     checkConnections(entries)
       .then((ids) => {
         if (!current) return;
-        setConnected(ids);
+        // The same list again (nothing connected, at a first start) keeps the one drawn: a new
+        // array would build every card once more for the same picture.
+        setConnected((shown) => (sameIds(shown, ids) ? shown : ids));
         // A sign-in lost with cleared storage is told once, here, instead of a silent disconnect.
         const lost = ProviderAuthHelper.lostSignIns();
         if (lost.length === 0) return;
