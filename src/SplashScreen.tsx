@@ -16,7 +16,7 @@ import {
 } from './helpers/providers';
 import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
-import { afterNextPaint, firstPaintAt, preloadFonts } from './platform';
+import { afterNextPaint, endReadAhead, firstPaintAt, preloadFonts } from './platform';
 
 /** The splash stays at least this long, so the logo is seen even when the restore is quick. */
 export const SPLASH_MIN_MS = 1200;
@@ -43,6 +43,15 @@ const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
 export async function restoreState(
   providersReady: () => Promise<unknown> = loadProviders,
 ): Promise<string[]> {
+  try {
+    return await restoreSteps(providersReady);
+  } finally {
+    // The values read ahead for the restore serve no later read.
+    endReadAhead();
+  }
+}
+
+async function restoreSteps(providersReady: () => Promise<unknown>): Promise<string[]> {
   const library = providersReady().then(
     () => true,
     (error: unknown) => {

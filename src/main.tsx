@@ -1,3 +1,5 @@
+// First: the restore's stored values are read while the rest of this script is evaluated.
+import './startupReads';
 import { createRoot } from 'react-dom/client';
 import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
