@@ -4,9 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
-import { providerValues } from './helpers/providers';
 import {
   afterNextPaint,
+  afterPaintWhenIdle,
+  chooseFileSystemOnce,
   getPreferredLanguages,
   initCrashReporter,
   rememberSecret,
@@ -37,8 +38,13 @@ void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptio
 
 EnvironmentHelper.init();
 
-// Keys compiled into the build must not travel in crash reports either.
-rememberSecret(providerValues().jesusFilmApiKey);
+// No screen before the first one uses the media cache: its back end is chosen after it, or at
+// the cache's first use should that come sooner.
+void firstScreenShown().then(() => afterPaintWhenIdle(() => void chooseFileSystemOnce()));
+
+// Keys compiled into the build must not travel in crash reports either. A key is no address,
+// so it is taken as configured: resolving every provider address here would cost the start.
+rememberSecret(appConfig.providers.jesusFilmApiKey);
 
 const Root = wrapRoot(App);
 createRoot(document.getElementById('root')!).render(<Root />);
