@@ -52,12 +52,14 @@ function webCrypto(): Crypto {
  * Starts reading the stored key, so that the first record to open does not wait for its own
  * read. Only reads: a key is made when a record is first sealed or opened, never here.
  */
-export function readKeyAhead(): void {
-  if (keyPromise || keyReadAhead) return;
-  keyReadAhead = get<CryptoKey>(KEY_NAME, keyStore).then(
-    (key) => ({ key }),
-    () => undefined,
-  );
+export function readKeyAhead(): Promise<void> {
+  if (!keyPromise && !keyReadAhead) {
+    keyReadAhead = get<CryptoKey>(KEY_NAME, keyStore).then(
+      (key) => ({ key }),
+      () => undefined,
+    );
+  }
+  return (keyReadAhead ?? Promise.resolve()).then(() => undefined);
 }
 
 async function storedKey(): Promise<CryptoKey | undefined> {
