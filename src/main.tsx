@@ -6,8 +6,6 @@ import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
 import {
   afterNextPaint,
-  afterPaintWhenIdle,
-  chooseFileSystemOnce,
   getPreferredLanguages,
   initCrashReporter,
   rememberSecret,
@@ -37,10 +35,6 @@ void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptio
 );
 
 EnvironmentHelper.init();
-
-// No screen before the first one uses the media cache: its back end is chosen after it, or at
-// the cache's first use should that come sooner.
-void firstScreenShown().then(() => afterPaintWhenIdle(() => void chooseFileSystemOnce()));
 
 // Keys compiled into the build must not travel in crash reports either. A key is no address,
 // so it is taken as configured: resolving every provider address here would cost the start.

@@ -174,16 +174,6 @@ describe('the file system before its back end is chosen', () => {
     expect(await job.promise).toEqual({ statusCode: 200, bytesWritten: 3 });
   });
 
-  it('given a function, chooses with the first call, and once', async () => {
-    const backEnd = fakeBackEnd();
-    const choose = vi.fn(() => Promise.resolve(backEnd.fs));
-    const fs = deferredFileSystem(choose);
-    expect(choose).not.toHaveBeenCalled();
-    expect(await fs.exists('/cache/here.jpg')).toBe(true);
-    expect(await fs.exists('/cache/other.jpg')).toBe(false);
-    expect(choose).toHaveBeenCalledTimes(1);
-  });
-
   it('never starts a transfer that was stopped while the choice was pending', async () => {
     const backEnd = fakeBackEnd();
     let choose!: (fs: FileSystem) => void;

@@ -93,43 +93,32 @@ export async function chooseFileSystem(
 }
 
 /**
- * A file system that forwards to the back end once it is chosen; given a function, the choice
- * starts with the first call. Transfers get their job id at once; one stopped before the back
- * end is known never starts.
+ * A file system that forwards to the back end once it is chosen. Transfers get their job id at
+ * once; one stopped before the back end is known never starts.
  */
-export function deferredFileSystem(
-  choose: Promise<FileSystem> | (() => Promise<FileSystem>),
-): FileSystem {
+export function deferredFileSystem(chosen: Promise<FileSystem>): FileSystem {
   let ready: FileSystem | null = null;
-  let pending: Promise<FileSystem> | undefined;
-  const chosen = (): Promise<FileSystem> => {
-    if (!pending) {
-      pending = typeof choose === 'function' ? choose() : choose;
-      void pending.then((fs) => {
-        ready = fs;
-      });
-    }
-    return pending;
-  };
-  if (typeof choose !== 'function') chosen();
+  void chosen.then((fs) => {
+    ready = fs;
+  });
   let nextJobId = 1;
   const jobs = new Map<number, { stopped: boolean; inner: number | null }>();
 
   return {
     cacheDirectory: CACHE_DIRECTORY,
-    exists: (path) => chosen().then((fs) => fs.exists(path)),
-    mkdir: (path) => chosen().then((fs) => fs.mkdir(path)),
-    size: (path) => chosen().then((fs) => fs.size(path)),
-    unlink: (path) => chosen().then((fs) => fs.unlink(path)),
-    existingFiles: (paths) => chosen().then((fs) => fs.existingFiles(paths)),
-    sizes: (paths) => chosen().then((fs) => fs.sizes(paths)),
-    removeFiles: (paths, known) => chosen().then((fs) => fs.removeFiles(paths, known)),
-    listFiles: () => chosen().then((fs) => fs.listFiles()),
-    unlinkPartial: (path) => chosen().then((fs) => fs.unlinkPartial(path)),
-    freeSpace: () => chosen().then((fs) => fs.freeSpace()),
-    readFile: (path) => chosen().then((fs) => fs.readFile(path)),
-    writeFile: (path, data) => chosen().then((fs) => fs.writeFile(path, data)),
-    playableUrl: (path) => chosen().then((fs) => fs.playableUrl(path)),
+    exists: (path) => chosen.then((fs) => fs.exists(path)),
+    mkdir: (path) => chosen.then((fs) => fs.mkdir(path)),
+    size: (path) => chosen.then((fs) => fs.size(path)),
+    unlink: (path) => chosen.then((fs) => fs.unlink(path)),
+    existingFiles: (paths) => chosen.then((fs) => fs.existingFiles(paths)),
+    sizes: (paths) => chosen.then((fs) => fs.sizes(paths)),
+    removeFiles: (paths, known) => chosen.then((fs) => fs.removeFiles(paths, known)),
+    listFiles: () => chosen.then((fs) => fs.listFiles()),
+    unlinkPartial: (path) => chosen.then((fs) => fs.unlinkPartial(path)),
+    freeSpace: () => chosen.then((fs) => fs.freeSpace()),
+    readFile: (path) => chosen.then((fs) => fs.readFile(path)),
+    writeFile: (path, data) => chosen.then((fs) => fs.writeFile(path, data)),
+    playableUrl: (path) => chosen.then((fs) => fs.playableUrl(path)),
     releasePlayableUrl(url) {
       // An address exists only once a back end gave it out.
       ready?.releasePlayableUrl(url);
@@ -138,7 +127,7 @@ export function deferredFileSystem(
       const jobId = nextJobId++;
       const job = { stopped: false, inner: null as number | null };
       jobs.set(jobId, job);
-      const promise = chosen()
+      const promise = chosen
         .then((fs) => {
           if (job.stopped) throw new Error('Download aborted');
           const inner = fs.downloadFile(options);
@@ -157,16 +146,5 @@ export function deferredFileSystem(
   };
 }
 
-let choice: Promise<FileSystem> | undefined;
-
-/**
- * Chooses the media cache's back end, once, by trying the Origin Private File System. The start
- * asks for it once the first screen is shown: no screen before needs the cache, and the probe
- * and the back end's set-up cost a busy main thread.
- */
-export function chooseFileSystemOnce(): Promise<FileSystem> {
-  choice ??= chooseFileSystem();
-  return choice;
-}
-
-export const fileSystem: FileSystem = deferredFileSystem(chooseFileSystemOnce);
+// Chosen once at start-up, by trying the Origin Private File System.
+export const fileSystem: FileSystem = deferredFileSystem(chooseFileSystem());

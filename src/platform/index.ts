@@ -17,7 +17,7 @@ export type {
 } from './types';
 
 export { keyValueStore, readAhead, endReadAhead } from './keyValueStore';
-export { chooseFileSystemOnce, fileSystem, setFreeSpaceSource } from './fileSystem';
+export { fileSystem, setFreeSpaceSource } from './fileSystem';
 export { fetchWithTimeout, readBoundedText, ResponseTooLargeError } from './http';
 export { textOfBlob, bytesOfBlob, blobOfText } from './blobs';
 export {
