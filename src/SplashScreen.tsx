@@ -19,6 +19,7 @@ import { t } from './i18n';
 import type { NavigateTo, ScreenProps } from './navigation';
 import {
   afterNextPaint,
+  endReadAhead,
   findStartSplash,
   firstPaintAt,
   holdStartSplash,
@@ -50,6 +51,15 @@ const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
 export async function restoreState(
   providersReady: () => Promise<unknown> = loadProviders,
 ): Promise<string[]> {
+  try {
+    return await restoreSteps(providersReady);
+  } finally {
+    // The values read ahead for the restore serve no later read.
+    endReadAhead();
+  }
+}
+
+async function restoreSteps(providersReady: () => Promise<unknown>): Promise<string[]> {
   const library = providersReady().then(
     () => true,
     (error: unknown) => {

@@ -1,8 +1,9 @@
+// First: the restore's stored values are read while the rest of this script is evaluated.
+import './startupReads';
 import { createRoot } from 'react-dom/client';
 import { appConfig, crashReportingOptions } from './config';
 import { initI18n } from './i18n';
 import { EnvironmentHelper } from './helpers/EnvironmentHelper';
-import { providerValues } from './helpers/providers';
 import {
   afterNextPaint,
   getPreferredLanguages,
@@ -37,8 +38,9 @@ void initCrashReporter({ dsn: appConfig.crashReporterDsn, ...crashReportingOptio
 
 EnvironmentHelper.init();
 
-// Keys compiled into the build must not travel in crash reports either.
-rememberSecret(providerValues().jesusFilmApiKey);
+// Keys compiled into the build must not travel in crash reports either. A key is no address,
+// so it is taken as configured: resolving every provider address here would cost the start.
+rememberSecret(appConfig.providers.jesusFilmApiKey);
 
 const Root = wrapRoot(App);
 createRoot(document.getElementById('root')!).render(<Root />);

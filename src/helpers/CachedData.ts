@@ -28,6 +28,9 @@ import type { ProviderSettingsMap } from './ProviderSettings';
 
 export type { MessageFile } from './MessageFile';
 
+/** Where the pairing of the television with a plan type is kept. */
+export const PAIRING_DATA_KEY = 'pairingData';
+
 type FileProgress = (fraction: number) => void;
 
 interface SharedTransfer {

@@ -225,6 +225,16 @@ export class ProviderAuthHelper {
     return run;
   }
 
+  /** The keys that `isConnected` reads for these providers. */
+  static connectionKeys(providerIds: readonly string[]): string[] {
+    return [CONNECTION_STATES_KEY, ...providerIds.map(authKey)];
+  }
+
+  /** Whether a key is one of the sealed token sets. */
+  static isAuthKey(key: string): boolean {
+    return key.startsWith(AUTH_KEY_PREFIX);
+  }
+
   static async isConnected(providerId: string): Promise<boolean> {
     try {
       const provider = getProvider(providerId);

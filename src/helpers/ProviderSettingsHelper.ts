@@ -4,9 +4,9 @@ import type { PlanStartChoice, ProviderSettings, ProviderSettingsMap } from './P
 
 export type { PlanStartChoice, ProviderSettings, ProviderSettingsMap } from './ProviderSettings';
 
-const SETTINGS_KEY = 'provider_settings';
-const PLAN_SOURCE_KEY = 'providerId';
-const CURRENT_PLAN_KEY = 'currentPlan';
+export const SETTINGS_KEY = 'provider_settings';
+export const PLAN_SOURCE_KEY = 'providerId';
+export const CURRENT_PLAN_KEY = 'currentPlan';
 const MESSAGE_FILES_KEY = 'messageFiles';
 
 /** One change of the map: a copy with one provider's record changed or removed. */

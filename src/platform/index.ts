@@ -16,7 +16,7 @@ export type {
   WindowSize,
 } from './types';
 
-export { keyValueStore } from './keyValueStore';
+export { keyValueStore, readAhead, endReadAhead } from './keyValueStore';
 export { fileSystem, setFreeSpaceSource } from './fileSystem';
 export { fetchWithTimeout, readBoundedText, ResponseTooLargeError } from './http';
 export { textOfBlob, bytesOfBlob, blobOfText } from './blobs';

@@ -36,6 +36,8 @@ interface SealedRecord {
 }
 
 let keyPromise: Promise<CryptoKey> | null = null;
+// The stored key, read before the first record is opened; undefined when that read failed.
+let keyReadAhead: Promise<{ key: CryptoKey | undefined } | undefined> | null = null;
 
 /** Web Crypto exists only in secure contexts (and not at all in some old engines). */
 function webCrypto(): Crypto {
@@ -46,8 +48,29 @@ function webCrypto(): Crypto {
   return found;
 }
 
+/**
+ * Starts reading the stored key, so that the first record to open does not wait for its own
+ * read. Only reads: a key is made when a record is first sealed or opened, never here.
+ */
+export function readKeyAhead(): Promise<void> {
+  if (!keyPromise && !keyReadAhead) {
+    keyReadAhead = get<CryptoKey>(KEY_NAME, keyStore).then(
+      (key) => ({ key }),
+      () => undefined,
+    );
+  }
+  return (keyReadAhead ?? Promise.resolve()).then(() => undefined);
+}
+
+async function storedKey(): Promise<CryptoKey | undefined> {
+  const early = keyReadAhead;
+  keyReadAhead = null;
+  const found = early ? await early : undefined;
+  return found ? found.key : get<CryptoKey>(KEY_NAME, keyStore);
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  const existing = await get<CryptoKey>(KEY_NAME, keyStore);
+  const existing = await storedKey();
   if (existing) return existing;
   const candidate = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
