@@ -13,6 +13,7 @@ export default tseslint.config(
       'playwright-report/**',
       'sandbox/media/**',
       'packages-out/**',
+      '.cache/**',
     ],
   },
   js.configs.recommended,
