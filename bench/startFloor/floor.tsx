@@ -1,6 +1,6 @@
 // The start of a page with the application's stack and nothing of its own: React, the focus
-// engine and the text catalogue, one focused element. What the application adds to its start is
-// measured against this, in the same run.
+// engine and the text catalogue, one focused element, the start page's splash taken away. What
+// the application adds to its start is measured against this, in the same run.
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import i18next from 'i18next';
@@ -19,6 +19,9 @@ function Only() {
   const { ref, focused, focusKey } = useFocusable({ focusKey: 'only' });
   useEffect(() => {
     void setFocus('only');
+    // The start page's splash sits beside the root, as the application's does: it goes once
+    // the focus is given.
+    document.getElementById('splash-root')?.remove();
   }, []);
   return (
     <FocusContext.Provider value={focusKey}>
