@@ -336,6 +336,7 @@ export const journeys = [
       press('select'),
       see('provider-settings-root'),
       focus('provider-settings-library'),
+      see('provider-settings-autoStart'),
       pressUntilFocused('down', 'provider-settings-autoStart'),
       press('select'),
       checked('provider-settings-autoStart'),

@@ -122,4 +122,20 @@ describe('the unattended start rows', () => {
     await waitFor(() => expect(checked('autoStart')).toBe('true'));
     expect(checked('loop')).toBe('false');
   });
+
+  it('shows the plan rows of the plan source in its first frame, before the stored library choice is read', () => {
+    CachedData.providerId = 'catalogue';
+    CachedData.providerSettings = { catalogue: { autoStartPlan: true, loopPlan: true } };
+    render(
+      <ProviderSettingsScreen
+        providerId="catalogue"
+        navigateTo={vi.fn<NavigateTo>()}
+        sidebarState={() => {}}
+        sidebarExpanded={false}
+      />,
+    );
+    // Synchronously: a press the moment the screen opens must find every row already there.
+    expect(rows()).toEqual(['library', 'autoDownload', 'autoStart', 'loop', 'disconnect']);
+    expect(checked('autoStart')).toBe('true');
+  });
 });

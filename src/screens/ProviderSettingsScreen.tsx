@@ -129,6 +129,25 @@ const SettingsRow = memo(function SettingsRow({
   );
 });
 
+/**
+ * The plan rows' choices, held in memory since the start: the screen shows its rows from its
+ * first frame, so that a press right after it opens never skips a row that appears a moment later.
+ * The provider's own record counts also while it is not the plan source: the rows show again with
+ * the stored choices when it becomes the source once more.
+ */
+function planChoicesOf(providerId: string): {
+  autoDownload: boolean;
+  autoStart: boolean;
+  loop: boolean;
+} {
+  const record = CachedData.providerSettings?.[providerId];
+  return {
+    autoDownload: ProviderSettingsHelper.isAutoDownloadEnabled(providerId),
+    autoStart: record?.autoStartPlan === true,
+    loop: record?.loopPlan === true,
+  };
+}
+
 /** The settings of one connected provider: library shown, plan source, disconnect. */
 export function ProviderSettingsScreen({
   providerId = '',
@@ -142,9 +161,11 @@ export function ProviderSettingsScreen({
   const takesPairing = typeof provider?.setPairingData === 'function';
 
   const [libraryOn, setLibraryOn] = useState(true);
-  const [autoDownloadOn, setAutoDownloadOn] = useState(false);
-  const [autoStartOn, setAutoStartOn] = useState(false);
-  const [loopOn, setLoopOn] = useState(false);
+  const [autoDownloadOn, setAutoDownloadOn] = useState(
+    () => planChoicesOf(providerId).autoDownload,
+  );
+  const [autoStartOn, setAutoStartOn] = useState(() => planChoicesOf(providerId).autoStart);
+  const [loopOn, setLoopOn] = useState(() => planChoicesOf(providerId).loop);
   const disconnecting = useRef(false);
 
   const latest = useRef({ providerId, navigateTo, libraryOn, autoDownloadOn, autoStartOn, loopOn });
@@ -157,20 +178,19 @@ export function ProviderSettingsScreen({
 
   useEffect(() => {
     let open = true;
+    const shown = planChoicesOf(providerId);
     setLibraryOn(true);
-    setAutoDownloadOn(false);
-    setAutoStartOn(false);
-    setLoopOn(false);
+    setAutoDownloadOn(shown.autoDownload);
+    setAutoStartOn(shown.autoStart);
+    setLoopOn(shown.loop);
     ProviderSettingsHelper.getLibraryEnabled(providerId)
       .then((enabled) => {
         if (!open) return;
         setLibraryOn(enabled);
-        setAutoDownloadOn(ProviderSettingsHelper.isAutoDownloadEnabled(providerId));
-        // The provider's own record, also while it is not the plan source: the rows show
-        // again with the stored choices when it becomes the source once more.
-        const record = CachedData.providerSettings?.[providerId];
-        setAutoStartOn(record?.autoStartPlan === true);
-        setLoopOn(record?.loopPlan === true);
+        const read = planChoicesOf(providerId);
+        setAutoDownloadOn(read.autoDownload);
+        setAutoStartOn(read.autoStart);
+        setLoopOn(read.loop);
       })
       .catch((error: unknown) =>
         console.error('[ProviderSettings] reading settings failed:', error),
