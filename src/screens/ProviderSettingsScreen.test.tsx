@@ -52,6 +52,15 @@ describe('the unattended start rows', () => {
     );
   const checked = (row: 'autoDownload' | 'autoStart' | 'loop') =>
     screen.getByTestId(settingsRowId(row)).getAttribute('data-checked');
+  const openCatalogue = () =>
+    render(
+      <ProviderSettingsScreen
+        providerId="catalogue"
+        navigateTo={vi.fn<NavigateTo>()}
+        sidebarState={() => {}}
+        sidebarExpanded={false}
+      />,
+    );
 
   beforeEach(async () => {
     await keyValueStore.removeItem('provider_settings');
@@ -66,14 +75,7 @@ describe('the unattended start rows', () => {
   });
 
   it('shows the start row for the plan source only, the loop row only while the start is on', async () => {
-    render(
-      <ProviderSettingsScreen
-        providerId="catalogue"
-        navigateTo={vi.fn<NavigateTo>()}
-        sidebarState={() => {}}
-        sidebarExpanded={false}
-      />,
-    );
+    openCatalogue();
     await waitFor(() => expect(rows()).toEqual(['library', 'autoDownload', 'disconnect']));
 
     fireEvent.click(screen.getByTestId(settingsRowId('autoDownload')));
@@ -111,14 +113,7 @@ describe('the unattended start rows', () => {
     );
     await ProviderSettingsHelper.loadAll();
     CachedData.providerId = 'catalogue';
-    render(
-      <ProviderSettingsScreen
-        providerId="catalogue"
-        navigateTo={vi.fn<NavigateTo>()}
-        sidebarState={() => {}}
-        sidebarExpanded={false}
-      />,
-    );
+    openCatalogue();
     await waitFor(() => expect(checked('autoStart')).toBe('true'));
     expect(checked('loop')).toBe('false');
   });
@@ -126,14 +121,7 @@ describe('the unattended start rows', () => {
   it('shows the plan rows of the plan source in its first frame, before the stored library choice is read', () => {
     CachedData.providerId = 'catalogue';
     CachedData.providerSettings = { catalogue: { autoStartPlan: true, loopPlan: true } };
-    render(
-      <ProviderSettingsScreen
-        providerId="catalogue"
-        navigateTo={vi.fn<NavigateTo>()}
-        sidebarState={() => {}}
-        sidebarExpanded={false}
-      />,
-    );
+    openCatalogue();
     // Synchronously: a press the moment the screen opens must find every row already there.
     expect(rows()).toEqual(['library', 'autoDownload', 'autoStart', 'loop', 'disconnect']);
     expect(checked('autoStart')).toBe('true');
